@@ -1,0 +1,59 @@
+import { defineConfig } from "@playwright/test";
+import { findChromium } from "./scripts/chromium.mjs";
+
+// The browser tests run their own sandbox (in memory) and dev server on ports of their own,
+// so a running `npm start` does not get in the way.
+const SANDBOX_PORT = 8788;
+const DEVHOST_PORT = 5174;
+const sandboxBase = `http://127.0.0.1:${SANDBOX_PORT}`;
+const baseUrls = {
+  QIV_BASE_URL_DEV: `${sandboxBase}/dev/`,
+  QIV_BASE_URL_QA: `${sandboxBase}/qa/`,
+  QIV_BASE_URL_UAT: `${sandboxBase}/uat/`,
+  QIV_BASE_URL_PRO: `${sandboxBase}/pro/`,
+};
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.test.ts",
+  fullyParallel: false,
+  workers: 1,
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  reporter: process.env.CI ? "line" : "list",
+  use: {
+    baseURL: `http://127.0.0.1:${DEVHOST_PORT}`,
+    browserName: "chromium",
+    viewport: { width: 1100, height: 900 },
+    launchOptions: {
+      executablePath: findChromium() ?? undefined,
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    },
+    trace: "retain-on-failure",
+  },
+  webServer: [
+    {
+      command: `node_modules/.bin/tsx sandbox/main.ts --memory`,
+      url: `${sandboxBase}/__sandbox/health`,
+      env: { ...baseUrls, QIV_SANDBOX_PORT: String(SANDBOX_PORT) },
+      reuseExistingServer: false,
+      stdout: "ignore",
+      stderr: "pipe",
+    },
+    {
+      command: `node scripts/devhost.mjs --port ${DEVHOST_PORT}`,
+      url: `http://127.0.0.1:${DEVHOST_PORT}/devhost/`,
+      env: { ...baseUrls, QIV_APP_ENV: process.env.QIV_E2E_APP_ENV ?? "dev" },
+      reuseExistingServer: false,
+      stdout: "ignore",
+      stderr: "pipe",
+    },
+  ],
+});

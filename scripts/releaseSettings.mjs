@@ -1,0 +1,39 @@
+// Release builds must not send credentials in the clear: every base URL is https, unless it is loopback.
+const BASE_URL_NAMES = ["QIV_BASE_URL_DEV", "QIV_BASE_URL_QA", "QIV_BASE_URL_UAT", "QIV_BASE_URL_PRO"];
+const LENGTHS = {
+  QIV_LOGIN_KEY_SUFFIX: 9,
+  QIV_REGISTER_KEY_SUFFIX: 9,
+  QIV_CONFIRM_KEY_SUFFIX: 17,
+  QIV_RESET_KEY_FIRST: 5,
+  QIV_RESET_KEY_THIRD: 11,
+};
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+export function checkReleaseSettings(settings) {
+  const problems = [];
+  for (const name of BASE_URL_NAMES) {
+    const value = settings[name];
+    if (!value) continue;
+    let url;
+    try {
+      url = new URL(value);
+    } catch {
+      problems.push(`${name} is not an absolute URL: ${value}`);
+      continue;
+    }
+    if (!value.endsWith("/")) problems.push(`${name} must end with "/": ${value}`);
+    if (url.protocol !== "https:" && !(url.protocol === "http:" && LOOPBACK.has(url.hostname))) {
+      problems.push(`${name} must use https (plain http is allowed for loopback only): ${value}`);
+    }
+  }
+  for (const [name, length] of Object.entries(LENGTHS)) {
+    const value = settings[name];
+    if (value && (value.length !== length || !/^[\x21-\x7e]+$/.test(value))) {
+      problems.push(`${name} must be ${length} printable ASCII characters`);
+    }
+  }
+  if (settings.QIV_RESET_KEY_FIRST && !/^[a-z]{5}$/.test(settings.QIV_RESET_KEY_FIRST)) {
+    problems.push("QIV_RESET_KEY_FIRST must be 5 lowercase letters");
+  }
+  return problems;
+}

@@ -1,0 +1,66 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { configDefaults } from "vitest/config";
+import capacitorConfig from "./capacitor.config";
+import { loadSettings, missingSettings } from "./config/settings.mjs";
+import packageJson from "./package.json" with { type: "json" };
+import { checkReleaseSettings } from "./scripts/releaseSettings.mjs";
+
+export default defineConfig(({ command, mode }) => {
+  const building = command === "build" && mode !== "test";
+  // A release takes its settings from the environment only; development and tests read config/dev.env too.
+  const settings = loadSettings({ useDevFile: !building });
+  if (building) {
+    const problems = [
+      ...missingSettings(settings).map((name) => `${name} is not set`),
+      ...checkReleaseSettings(settings),
+    ];
+    if (problems.length > 0) throw new Error(`Cannot build the module:\n  ${problems.join("\n  ")}`);
+  }
+  for (const [key, value] of Object.entries(settings)) process.env[key] = value;
+
+  return {
+    base: "./",
+    envDir: "config",
+    envPrefix: "QIV_",
+    plugins: [react()],
+    define: {
+      __QIV_APP_VERSION__: JSON.stringify(packageJson.version),
+      __QIV_APP_ID__: JSON.stringify(capacitorConfig.appId),
+    },
+    server: { host: "127.0.0.1" },
+    build: {
+      outDir: "dist",
+      target: "es2022",
+      assetsInlineLimit: 0,
+      rollupOptions: { input: { index: "index.html" } },
+    },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: "node",
+            environment: "node",
+            include: [
+              "src/**/*.test.ts",
+              "sandbox/**/*.test.ts",
+              "scripts/**/*.test.ts",
+              "config/**/*.test.ts",
+            ],
+            exclude: [...configDefaults.exclude],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "dom",
+            environment: "jsdom",
+            include: ["src/**/*.test.tsx", "devhost/**/*.test.tsx"],
+            setupFiles: ["./src/testing/domSetup.ts"],
+          },
+        },
+      ],
+    },
+  };
+});
