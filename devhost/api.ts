@@ -1,0 +1,42 @@
+// What tests and people reach on the dev host page as `window.qivDevHost`.
+import type { HostMap } from "../src/platform/host/definitions";
+
+export interface SentEvent {
+  name: string;
+  arguments: HostMap;
+}
+
+export interface NativePageRecord {
+  name: string;
+  arguments: HostMap;
+  newContainer: boolean;
+}
+
+/**
+ * How the host answers an event: a map to send back, or null to leave the event for a person to answer.
+ * The built-in picture reply is a function of the request, as it depends on the side asked for.
+ */
+export type AutoReply = HostMap | null | ((asked: HostMap) => HostMap);
+
+export interface DevHostApi {
+  /** Every named event the module sent, in order. */
+  readonly sent: SentEvent[];
+  /** Every native page the module opened, in order (closed ones included). */
+  readonly nativePages: NativePageRecord[];
+  /** How many times the module asked to close its container. */
+  readonly closedContainers: number;
+  /** Event name → the map the host answers with, a tick later; null leaves the event unanswered. */
+  autoReply: Record<string, AutoReply>;
+  /** Settles once the module's frame has asked for the host info. */
+  readonly ready: Promise<void>;
+  emit(name: string, map?: HostMap): void;
+  /** The system back button. */
+  back(): void;
+  closeNativePage(): void;
+}
+
+declare global {
+  interface Window {
+    qivDevHost?: DevHostApi;
+  }
+}

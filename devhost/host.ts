@@ -1,0 +1,194 @@
+// The native host's side of the QivHost channel, without any DOM: the page glue feeds it messages and
+// gives it a way to post back, so the rules below can be driven from unit tests.
+import type { HostInfo, HostMap } from "../src/platform/host/definitions";
+import { decodeModuleMessage, type HostToModule, PROTOCOL_TAG } from "../src/platform/host/protocol";
+import type { AutoReply, DevHostApi, NativePageRecord, SentEvent } from "./api";
+
+export type Direction = "toHost" | "toModule";
+
+export interface LogEntry {
+  seq: number;
+  time: number;
+  direction: Direction;
+  /** The event or page name, or the message type for the channel's own messages. */
+  name: string;
+  map: HostMap;
+}
+
+export interface Unanswered {
+  seq: number;
+  name: string;
+  arguments: HostMap;
+}
+
+export interface DevHostOptions {
+  info: HostInfo;
+  /** The only origin whose messages are taken. */
+  origin: string;
+  /** The module's window; messages from any other window are ignored. */
+  moduleWindow: () => unknown;
+  post: (message: HostToModule) => void;
+  sandboxOrigin: string;
+  /** Runs a task a tick later; replies are never sent inside the request's own turn. */
+  defer?: (task: () => void) => void;
+  now?: () => number;
+}
+
+const LOG_LIMIT = 500;
+
+export function defaultAutoReplies(sandboxOrigin: string): Record<string, AutoReply> {
+  return {
+    onSelectMediaImage: (asked) => {
+      const front = asked.isFront === true;
+      const side = front ? "front" : "back";
+      return { hasError: false, front, data: { url: `${sandboxOrigin}/__sandbox/samples/id-${side}.png` } };
+    },
+    jumpTofeatchLocation: { latitude: 31.2304, longitude: 121.4737 },
+  };
+}
+
+function isMap(value: unknown): value is HostMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class DevHost implements DevHostApi {
+  readonly sent: SentEvent[] = [];
+  readonly nativePages: NativePageRecord[] = [];
+  closedContainers = 0;
+  autoReply: Record<string, AutoReply>;
+  readonly ready: Promise<void>;
+
+  /** Native pages now open over the module, newest last. */
+  readonly openPages: NativePageRecord[] = [];
+  readonly unanswered: Unanswered[] = [];
+  readonly log: LogEntry[] = [];
+
+  private readonly options: DevHostOptions;
+  private readonly defer: (task: () => void) => void;
+  private readonly now: () => number;
+  private markReady!: () => void;
+  private seq = 0;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(options: DevHostOptions) {
+    this.options = options;
+    this.defer = options.defer ?? ((task) => setTimeout(task, 0));
+    this.now = options.now ?? Date.now;
+    this.autoReply = defaultAutoReplies(options.sandboxOrigin);
+    this.ready = new Promise((resolve) => {
+      this.markReady = resolve;
+    });
+  }
+
+  /** Takes a message event's parts; anything not from the module's window at our origin is dropped. */
+  receive(source: unknown, origin: string, data: unknown): void {
+    if (source === null || source !== this.options.moduleWindow() || origin !== this.options.origin) return;
+    const message = decodeModuleMessage(data);
+    if (!message) {
+      // Only our own tag is worth a word; other scripts may post their own messages.
+      if (isMap(data) && data.tag === PROTOCOL_TAG)
+        console.warn("Dev host: ignored a malformed message from the module", data);
+      return;
+    }
+    switch (message.type) {
+      case "getInfo":
+        this.record("toHost", "getInfo", {});
+        this.send({ tag: PROTOCOL_TAG, type: "info", id: message.id, ...this.options.info }, "info", {
+          ...this.options.info,
+        });
+        this.markReady();
+        break;
+      case "sendEvent":
+        this.sent.push({ name: message.name, arguments: message.arguments });
+        this.record("toHost", message.name, message.arguments);
+        this.answer(message.name, message.arguments);
+        break;
+      case "openNativePage": {
+        const page = { name: message.name, arguments: message.arguments, newContainer: message.newContainer };
+        this.nativePages.push(page);
+        this.openPages.push(page);
+        this.record("toHost", `open ${message.name}`, { ...message.arguments });
+        // The module's container goes behind the new page; only the first one hides it.
+        if (this.openPages.length === 1) this.sendVisibility(false);
+        break;
+      }
+      case "closeContainer":
+        this.closedContainers++;
+        this.record("toHost", "closeContainer", {});
+        break;
+    }
+    this.changed();
+  }
+
+  emit(name: string, map: HostMap = {}): void {
+    if (typeof name !== "string" || !isMap(map)) throw new TypeError("emit takes an event name and a map");
+    const waiting = this.unanswered.findIndex((entry) => entry.name === name);
+    if (waiting >= 0) this.unanswered.splice(waiting, 1);
+    this.send({ tag: PROTOCOL_TAG, type: "event", name, arguments: map }, name, map);
+    this.changed();
+  }
+
+  back(): void {
+    // A real host's back button closes its own page first; the module only hears it when it is on top.
+    if (this.openPages.length > 0) {
+      this.closeNativePage();
+      return;
+    }
+    this.send({ tag: PROTOCOL_TAG, type: "backButton" }, "backButton", {});
+    this.changed();
+  }
+
+  closeNativePage(): void {
+    const page = this.openPages.pop();
+    if (!page) return;
+    if (this.openPages.length === 0) this.sendVisibility(true);
+    this.changed();
+  }
+
+  /** The newest open native page, drawn over the phone. */
+  get topPage(): NativePageRecord | null {
+    return this.openPages.at(-1) ?? null;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes with every change of state, for React's external-store hook. */
+  getVersion = (): number => this.version;
+
+  private answer(name: string, asked: HostMap): void {
+    if (!Object.hasOwn(this.autoReply, name)) return;
+    const reply = this.autoReply[name];
+    if (reply === null) {
+      this.unanswered.push({ seq: ++this.seq, name, arguments: asked });
+      return;
+    }
+    const map = typeof reply === "function" ? reply(asked) : reply;
+    if (!isMap(map)) return;
+    // Copied now, so a test changing its map afterwards does not change this answer.
+    const copy = structuredClone(map);
+    this.defer(() => this.emit(name, copy));
+  }
+
+  private sendVisibility(visible: boolean): void {
+    this.send({ tag: PROTOCOL_TAG, type: "visibility", visible }, "visibility", { visible });
+  }
+
+  private send(message: HostToModule, name: string, map: HostMap): void {
+    this.options.post(message);
+    this.record("toModule", name, map);
+  }
+
+  private record(direction: Direction, name: string, map: HostMap): void {
+    this.log.push({ seq: ++this.seq, time: this.now(), direction, name, map });
+    if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT);
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+}
