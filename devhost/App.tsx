@@ -1,0 +1,314 @@
+import { type RefObject, useEffect, useId, useState, useSyncExternalStore } from "react";
+import type { HostInfo, HostMap } from "../src/platform/host/definitions";
+import type { NativePageRecord } from "./api";
+import { type DevHost, defaultAutoReplies, type LogEntry, type Unanswered } from "./host";
+import { type OutboxState, pollOutbox } from "./sms";
+
+export interface DevHostAppProps {
+  host: DevHost;
+  info: HostInfo;
+  appSrc: string;
+  sandboxOrigin: string;
+  frameRef: RefObject<HTMLIFrameElement | null>;
+}
+
+function useHost(host: DevHost): void {
+  useSyncExternalStore(host.subscribe, host.getVersion);
+}
+
+export function DevHostApp({ host, info, appSrc, sandboxOrigin, frameRef }: DevHostAppProps) {
+  useHost(host);
+  const top = host.topPage;
+  return (
+    <div className="devhost">
+      <div className="phone" data-platform={info.platform}>
+        <div className="phone-screen">
+          <iframe id="qiv-app" ref={frameRef} src={appSrc} title="Quilmo module" width={375} height={812} />
+          {top && <NativePageView page={top} onClose={() => host.closeNativePage()} />}
+        </div>
+      </div>
+      <main className="panel" aria-label="Dev host panel">
+        <header>
+          <h1>Quilmo dev host</h1>
+          <p>
+            {info.platform} · text scale {info.textScale} · sandbox {sandboxOrigin}
+          </p>
+        </header>
+        <Controls host={host} />
+        <section aria-labelledby="open-page-title">
+          <h2 id="open-page-title">Open native page</h2>
+          {top ? (
+            <PageSummary page={top} count={host.openPages.length} />
+          ) : (
+            <p>None; the module is on top.</p>
+          )}
+        </section>
+        <ReplyEditor host={host} sandboxOrigin={sandboxOrigin} />
+        <EventLog entries={host.log} />
+        <SmsOutbox url={`${sandboxOrigin}/__sandbox/sms`} />
+      </main>
+    </div>
+  );
+}
+
+function Controls({ host }: { host: DevHost }) {
+  return (
+    <section className="controls" aria-label="Host controls">
+      <button type="button" onClick={() => host.back()}>
+        Back
+      </button>
+      <button type="button" onClick={() => host.emit("QivLogOut", {})}>
+        QivLogOut
+      </button>
+      <button type="button" onClick={() => host.closeNativePage()} disabled={host.topPage === null}>
+        Close native page
+      </button>
+    </section>
+  );
+}
+
+function httpUrl(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function show(value: unknown): string {
+  if (value === undefined) return "(absent)";
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/** The main web container's arguments, one per row; the token is shown as given, it is what the host gets. */
+function viewControllerRows(args: HostMap): Array<[string, unknown]> {
+  const account =
+    typeof args.account === "object" && args.account !== null ? (args.account as HostMap) : undefined;
+  return [
+    ["url", args.url],
+    ["account.phone", account?.phone],
+    ["account.tokenId", account?.tokenId],
+    ["apiVersion", args.apiVersion],
+    ["appEnv", args.appEnv],
+  ];
+}
+
+function NativePageView({ page, onClose }: { page: NativePageRecord; onClose: () => void }) {
+  const url = page.name === "QivViewController" ? httpUrl(page.arguments.url) : null;
+  return (
+    <section className="native-page" aria-label={`Native page ${page.name}`}>
+      <div className="native-bar">
+        <strong>{page.name}</strong>
+        <button type="button" onClick={onClose} aria-label="Close native page">
+          ✕
+        </button>
+      </div>
+      {page.name === "QivViewController" ? (
+        <>
+          <Arguments rows={viewControllerRows(page.arguments)} />
+          {url ? (
+            <iframe className="native-web" src={url} title="QivViewController web page" />
+          ) : (
+            <p className="native-card">No http(s) "url" to show.</p>
+          )}
+        </>
+      ) : (
+        <div className="native-card">
+          <Arguments rows={Object.entries(page.arguments)} />
+        </div>
+      )}
+    </section>
+  );
+}
+
+function Arguments({ rows }: { rows: Array<[string, unknown]> }) {
+  if (rows.length === 0) return <p className="args">No arguments</p>;
+  return (
+    <dl className="args">
+      {rows.map(([key, value]) => (
+        <div key={key}>
+          <dt>{key}</dt>
+          <dd>{show(value)}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+function PageSummary({ page, count }: { page: NativePageRecord; count: number }) {
+  return (
+    <div>
+      <p>
+        <strong>{page.name}</strong>
+        {page.newContainer ? " in a new container" : ""}
+        {count > 1 ? ` (${count} open)` : ""}
+      </p>
+      <Arguments
+        rows={
+          page.name === "QivViewController"
+            ? viewControllerRows(page.arguments)
+            : Object.entries(page.arguments)
+        }
+      />
+    </div>
+  );
+}
+
+function replyTemplate(entry: Unanswered, sandboxOrigin: string): string {
+  const known = defaultAutoReplies(sandboxOrigin)[entry.name];
+  const map = typeof known === "function" ? known(entry.arguments) : (known ?? {});
+  return JSON.stringify(map, null, 2);
+}
+
+export function ReplyEditor({ host, sandboxOrigin }: { host: DevHost; sandboxOrigin: string }) {
+  useHost(host);
+  const ids = { select: useId(), text: useId() };
+  const waiting = host.unanswered;
+  const [chosen, setChosen] = useState<number | null>(null);
+  const [draft, setDraft] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const current = waiting.find((entry) => entry.seq === chosen) ?? waiting[0] ?? null;
+
+  // A new event to answer starts from its usual reply, which is easier to edit than an empty map.
+  useEffect(() => {
+    if (current && current.seq !== chosen) {
+      setChosen(current.seq);
+      setDraft(replyTemplate(current, sandboxOrigin));
+      setError(null);
+    }
+  }, [current, chosen, sandboxOrigin]);
+
+  const send = () => {
+    if (!current) return;
+    let map: unknown;
+    try {
+      map = JSON.parse(draft);
+    } catch {
+      setError("Not valid JSON");
+      return;
+    }
+    if (typeof map !== "object" || map === null || Array.isArray(map)) {
+      setError("The reply must be a JSON object");
+      return;
+    }
+    setError(null);
+    host.emit(current.name, map as HostMap);
+  };
+
+  return (
+    <section aria-labelledby="reply-title">
+      <h2 id="reply-title">Reply to an unanswered event</h2>
+      {waiting.length === 0 ? (
+        <p>No event is waiting for a reply.</p>
+      ) : (
+        <div className="reply">
+          <label htmlFor={ids.select}>Unanswered event</label>
+          <select
+            id={ids.select}
+            value={current?.seq ?? ""}
+            onChange={(e) => {
+              const entry = waiting.find((one) => one.seq === Number(e.target.value));
+              if (entry) {
+                setChosen(entry.seq);
+                setDraft(replyTemplate(entry, sandboxOrigin));
+                setError(null);
+              }
+            }}
+          >
+            {waiting.map((entry) => (
+              <option key={entry.seq} value={entry.seq}>
+                #{entry.seq} {entry.name} {JSON.stringify(entry.arguments)}
+              </option>
+            ))}
+          </select>
+          <label htmlFor={ids.text}>Reply map (JSON)</label>
+          <textarea id={ids.text} value={draft} onChange={(e) => setDraft(e.target.value)} rows={6} />
+          {error && (
+            <p role="alert" className="error">
+              {error}
+            </p>
+          )}
+          <button type="button" onClick={send}>
+            Send reply
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function clock(time: number): string {
+  const date = new Date(time);
+  const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+}
+
+function EventLog({ entries }: { entries: readonly LogEntry[] }) {
+  return (
+    <section aria-labelledby="log-title">
+      <h2 id="log-title">Event log</h2>
+      <div className="scroll">
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">Time</th>
+              <th scope="col">Direction</th>
+              <th scope="col">Name</th>
+              <th scope="col">Map</th>
+            </tr>
+          </thead>
+          <tbody>
+            {[...entries].reverse().map((entry) => (
+              <tr key={entry.seq} className={entry.direction}>
+                <td>{clock(entry.time)}</td>
+                <td>{entry.direction === "toHost" ? "module → host" : "host → module"}</td>
+                <td>{entry.name}</td>
+                <td>
+                  <code>{JSON.stringify(entry.map)}</code>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}
+
+function SmsOutbox({ url }: { url: string }) {
+  const [state, setState] = useState<OutboxState>({ status: "loading" });
+  useEffect(() => pollOutbox(url, setState), [url]);
+  return (
+    <section aria-labelledby="sms-title">
+      <h2 id="sms-title">SMS outbox</h2>
+      {state.status === "loading" && <p>Loading…</p>}
+      {state.status === "down" && <p>The sandbox is not reachable at {url}; trying again every 2 s.</p>}
+      {state.status === "ok" && state.messages.length === 0 && <p>No messages yet.</p>}
+      {state.status === "ok" && state.messages.length > 0 && (
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">Phone</th>
+              <th scope="col">Purpose</th>
+              <th scope="col">Code</th>
+            </tr>
+          </thead>
+          <tbody>
+            {state.messages.map((message, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the sandbox may list one phone and purpose twice
+              <tr key={index}>
+                <td>{message.phone}</td>
+                <td>{message.purpose}</td>
+                <td>
+                  <code>{message.code}</code>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}

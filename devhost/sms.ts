@@ -1,0 +1,69 @@
+// The sandbox's SMS outbox, for the panel: whatever the sandbox sends is checked before it is shown.
+
+export interface SmsMessage {
+  phone: string;
+  purpose: string;
+  code: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : null;
+}
+
+function decodeOne(value: unknown, phoneKey?: string): SmsMessage | null {
+  if (!isRecord(value)) return null;
+  const phone = text(value.phone) ?? phoneKey ?? null;
+  const code = text(value.code);
+  if (phone === null || code === null) return null;
+  return { phone, purpose: text(value.purpose) ?? "", code };
+}
+
+/**
+ * Takes a list of messages, a list wrapped in an object ({"messages": [...]} and the like), or an object
+ * keyed by phone number; entries without a phone or a code are dropped.
+ */
+export function decodeOutbox(body: unknown): SmsMessage[] {
+  if (Array.isArray(body)) return body.flatMap((item) => decodeOne(item) ?? []);
+  if (!isRecord(body)) return [];
+  const list = ["messages", "sms", "outbox", "items", "data"].map((key) => body[key]).find(Boolean);
+  if (list !== undefined) return decodeOutbox(list);
+  return Object.entries(body).flatMap(([key, item]) => {
+    if (Array.isArray(item)) return item.flatMap((one) => decodeOne(one, key) ?? []);
+    return decodeOne(item, key) ?? [];
+  });
+}
+
+export type OutboxState =
+  { status: "loading" } | { status: "down" } | { status: "ok"; messages: SmsMessage[] };
+
+/** Fetches the outbox now and every `intervalMs`; returns a stop function. */
+export function pollOutbox(
+  url: string,
+  onState: (state: OutboxState) => void,
+  intervalMs = 2000,
+  fetcher: typeof fetch = fetch,
+): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const poll = async () => {
+    try {
+      const response = await fetcher(url, { cache: "no-store" });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const body: unknown = await response.json();
+      if (!stopped) onState({ status: "ok", messages: decodeOutbox(body) });
+    } catch {
+      if (!stopped) onState({ status: "down" });
+    }
+    if (!stopped) timer = setTimeout(poll, intervalMs);
+  };
+  void poll();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}

@@ -1,0 +1,55 @@
+// Plays the module's side of the host channel so the dev host can be tested on its own: asks for the host
+// info, announces its environment, and answers the back button by closing its only page's container.
+import type { HostInfo, HostMap } from "../../src/platform/host/definitions";
+import {
+  decodeHostMessage,
+  type HostToModule,
+  type ModuleToHost,
+  PROTOCOL_TAG,
+} from "../../src/platform/host/protocol";
+
+export interface EchoModule {
+  /** Everything the host sent, decoded, in order. */
+  received: HostToModule[];
+  info: HostInfo | null;
+  send(name: string, args?: HostMap): void;
+  open(name: string, args?: HostMap, newContainer?: boolean): void;
+  close(): void;
+}
+
+declare global {
+  interface Window {
+    echo?: EchoModule;
+  }
+}
+
+const origin = location.origin;
+const post = (message: ModuleToHost) => window.parent.postMessage(message, origin);
+const list = document.getElementById("received");
+
+const echo: EchoModule = {
+  received: [],
+  info: null,
+  send: (name, args = {}) => post({ tag: PROTOCOL_TAG, type: "sendEvent", name, arguments: args }),
+  open: (name, args = {}, newContainer = true) =>
+    post({ tag: PROTOCOL_TAG, type: "openNativePage", name, arguments: args, newContainer }),
+  close: () => post({ tag: PROTOCOL_TAG, type: "closeContainer" }),
+};
+window.echo = echo;
+
+window.addEventListener("message", (event) => {
+  if (event.source !== window.parent || event.origin !== origin) return;
+  const message = decodeHostMessage(event.data);
+  if (!message) return;
+  echo.received.push(message);
+  const item = document.createElement("li");
+  item.textContent = JSON.stringify(message);
+  list?.append(item);
+  if (message.type === "info") {
+    echo.info = { platform: message.platform, textScale: message.textScale };
+    echo.send("onEnvironment", { envName: "dev", baseUrl: "http://127.0.0.1:8788/dev/" });
+  }
+  if (message.type === "backButton") echo.close();
+});
+
+if (window.parent !== window) post({ tag: PROTOCOL_TAG, type: "getInfo", id: 1 });
