@@ -1,0 +1,263 @@
+import {
+  type ErrorHandler,
+  type HttpResponse,
+  Interceptor,
+  type RequestHandler,
+  type RequestOptions,
+  type ResponseHandler,
+  requestUri,
+  type TransportError,
+} from "../platform/http";
+
+export const MASK = "******";
+export const WRAP_WIDTH = 800;
+
+/** Keys whose values never reach the log. */
+export function isSecretKey(key: string): boolean {
+  return /password|token|cookie/i.test(key);
+}
+
+/** A copy with every secret value masked, at any depth of maps and lists. */
+export function maskValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskValue);
+  if (isMap(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = isSecretKey(key) ? MASK : maskValue(item);
+    return out;
+  }
+  return value;
+}
+
+/** JSON text with its secret members masked; any other text as it is. */
+export function maskText(text: string): string {
+  const start = text.trimStart()[0];
+  if (start !== "{" && start !== "[") return text;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  return hasSecret(parsed) ? JSON.stringify(maskValue(parsed)) : text;
+}
+
+/** The URL with the value of each secret query parameter masked; the rest as written. */
+export function maskUrl(url: string): string {
+  const at = url.indexOf("?");
+  if (at < 0) return url;
+  const hashAt = url.indexOf("#", at);
+  const query = hashAt < 0 ? url.slice(at + 1) : url.slice(at + 1, hashAt);
+  const rest = hashAt < 0 ? "" : url.slice(hashAt);
+  const masked = query
+    .split("&")
+    .map((pair) => {
+      const eq = pair.indexOf("=");
+      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+      return isSecretKey(decodeLoosely(rawKey)) ? `${rawKey}=${MASK}` : pair;
+    })
+    .join("&");
+  return `${url.slice(0, at + 1)}${masked}${rest}`;
+}
+
+function decodeLoosely(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, " "));
+  } catch {
+    return text;
+  }
+}
+
+function hasSecret(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(hasSecret);
+  if (isMap(value)) return Object.entries(value).some(([key, item]) => isSecretKey(key) || hasSecret(item));
+  return false;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
+}
+
+function valueText(value: unknown): string {
+  return String(value);
+}
+
+/** Structure printers. Kept as objects so the composing can be watched. */
+export const Map2StringEx = {
+  mapToStructureString(
+    map: Record<string, unknown>,
+    { indentation = 2 }: { indentation?: number } = {},
+  ): string {
+    const pad = " ".repeat(indentation);
+    let out = "{";
+    for (const [key, value] of Object.entries(map)) {
+      out += `\n${pad}"${key}" : `;
+      if (isMap(value)) out += Map2StringEx.mapToStructureString(value, { indentation: indentation + 2 });
+      else if (Array.isArray(value))
+        out += List2StringEx.listToStructureString(value, { indentation: indentation + 2 });
+      else out += `"${valueText(value)}"`;
+      out += ",";
+    }
+    out = out.slice(0, -1);
+    out += `\n${indentation !== 2 ? " ".repeat(indentation - 1) : ""}}`;
+    return out;
+  },
+};
+
+export const List2StringEx = {
+  listToStructureString(
+    list: readonly unknown[],
+    { indentation = 2 }: { indentation?: number } = {},
+  ): string {
+    const pad = " ".repeat(indentation);
+    let out = `${pad}[`;
+    for (const item of list) {
+      if (isMap(item)) {
+        out += `\n${pad}"${Map2StringEx.mapToStructureString(item, { indentation: indentation + 2 })}",`;
+      } else if (Array.isArray(item)) {
+        out += List2StringEx.listToStructureString(item, { indentation: indentation + 2 });
+      } else {
+        out += `\n${pad}"${valueText(item)}",`;
+      }
+    }
+    out = out.slice(0, -1);
+    out += `\n${pad}]`;
+    return out;
+  },
+};
+
+export function mapToStructureString(
+  map: Record<string, unknown>,
+  options?: { indentation?: number },
+): string {
+  return Map2StringEx.mapToStructureString(map, options);
+}
+
+export function listToStructureString(list: readonly unknown[], options?: { indentation?: number }): string {
+  return List2StringEx.listToStructureString(list, options);
+}
+
+/** The debug log sink: one call per line. */
+export const logSink = {
+  write(line: string): void {
+    console.debug(line);
+  },
+};
+
+/** Splits at line breaks and cuts each line into pieces of at most 800 UTF-16 units; empty lines vanish. */
+export function printWrapped(text: string): void {
+  for (const line of text.split("\n")) {
+    for (let at = 0; at < line.length; at += WRAP_WIDTH) logSink.write(line.slice(at, at + WRAP_WIDTH));
+  }
+}
+
+function hasBody(body: unknown): boolean {
+  return body !== undefined && body !== null && body !== "";
+}
+
+function maskedHeaders(headers: Record<string, string[]>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [name, values] of Object.entries(headers))
+    out[name] = isSecretKey(name) ? values.map(() => MASK) : values;
+  return out;
+}
+
+function errorKind(error: TransportError): string {
+  switch (error.kind) {
+    case "connectTimeout":
+      return "connect timeout";
+    case "receiveTimeout":
+      return "receive timeout";
+    case "badResponse":
+      return "bad response";
+    case "connectionError":
+      return "connection error";
+    default:
+      return "other";
+  }
+}
+
+/** The text operations both logging interceptors share. They compose only after passing the item on. */
+export class LogInterceptorsWrapper extends Interceptor {
+  /** Appends the header section and, when there is a body, the body section. */
+  getRequestLogStr(text: string, options: RequestOptions): string {
+    let out = `${text}- [] HEADER:\n${Map2StringEx.mapToStructureString(maskValue(options.headers) as Record<string, unknown>)}\n`;
+    if (hasBody(options.body)) out += `- [] BODY:\n${this.renderBody(options.body)}\n`;
+    return out;
+  }
+
+  /** A response body as it prints: map and list bodies in structure, anything else as text. */
+  parseResponse(response: HttpResponse | undefined): string {
+    if (!response || !hasBody(response.body)) return "";
+    return this.renderBody(response.body);
+  }
+
+  printWrapped(text: string): void {
+    printWrapped(text);
+  }
+
+  protected renderBody(body: unknown): string {
+    if (isMap(body)) return Map2StringEx.mapToStructureString(maskValue(body) as Record<string, unknown>);
+    if (Array.isArray(body)) return List2StringEx.listToStructureString(maskValue(body) as unknown[]);
+    if (typeof body === "string") return maskText(body);
+    return valueText(body);
+  }
+
+  /** Logging must never break a call. */
+  protected safely(compose: () => void): void {
+    try {
+      compose();
+    } catch {
+      // The call already went on; a log line is not worth a failure.
+    }
+  }
+}
+
+export class LoggerRequestFinishInterceptor extends LogInterceptorsWrapper {
+  override onRequest(options: RequestOptions, handler: RequestHandler): void {
+    handler.next(options);
+    this.safely(() => {
+      const head =
+        "\n==================== REQUEST ====================\n" +
+        `- URL:\n${maskUrl(requestUri(options))}\n` +
+        `- METHOD: ${options.method}\n`;
+      this.printWrapped(this.getRequestLogStr(head, options));
+    });
+  }
+}
+
+export class LoggerResponseFinishInterceptor extends LogInterceptorsWrapper {
+  override onResponse(response: HttpResponse, handler: ResponseHandler): void {
+    handler.next(response);
+    this.safely(() => {
+      let text =
+        "\n==================== RESPONSE ====================\n" +
+        `- URL:\n${maskUrl(requestUri(response.requestOptions))}\n` +
+        "- HEADER:\n{\n";
+      for (const [name, values] of Object.entries(maskedHeaders(response.headers))) {
+        text += `  "${name}" : "[${values.join(", ")}]",\n`;
+      }
+      text += `}\n- STATUS: ${response.status}\n`;
+      if (hasBody(response.body)) text += `- BODY:\n ${this.parseResponse(response)}`;
+      this.printWrapped(text);
+    });
+  }
+
+  override onError(error: TransportError, handler: ErrorHandler): void {
+    handler.next(error);
+    this.safely(() => {
+      const options = error.requestOptions;
+      const response = error.response;
+      let text =
+        "\n==================== RESPONSE ERROR ====================\n" +
+        `- URL:\n${options ? maskUrl(requestUri(options)) : ""}\n` +
+        `- METHOD: ${options?.method ?? ""}\n` +
+        `- HEADER:\n${response ? Map2StringEx.mapToStructureString(maskedHeaders(response.headers)) : "null"}\n`;
+      if (!response || !hasBody(response.body)) {
+        text += `- ERRORTYPE: ${errorKind(error)}\n- MSG: ${error.message}\n`;
+      } else {
+        text += `- ERROR:\n${this.parseResponse(response)}\n`;
+      }
+      this.printWrapped(text);
+    });
+  }
+}

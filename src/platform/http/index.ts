@@ -1,0 +1,6 @@
+export * from "./client";
+export * from "./cookies";
+export * from "./interceptor";
+export * from "./readBody";
+export * from "./transportError";
+export * from "./types";
