@@ -1,10 +1,145 @@
+import { CommonLib } from "../commonLib/commonLib";
+import { container, type RouteArgs } from "../platform/container";
+import { QivAccountUser, QivAccountUtil } from "./qivAccount";
+import { QivEnv } from "./qivEnv";
+
+export const MAIN_WEB_VIEW = "QivViewController";
+export const LOG_OUT_EVENT = "QivLogOut";
+const MAIN_WEB_VIEW_UNWIND_DELAY_MS = 100;
+
+/** The part of a sign-in answer that the session needs. */
+export interface SignInAnswer {
+  data?: { tokenId: string } | null;
+}
+
+export type EventMap = Record<string, unknown>;
+
 /**
  * The module's one door to the native host: navigation, named events, the session and the request marks.
- * Every member is static.
+ * Every member is static; calls are fire-and-forget.
  */
 export class QivPlatform {
+  static phone: string | null = null;
+  static tokenId: string | null = null;
+  /** Removes the reply listener of the latest sendEventToNative call. */
+  static eventListenerRemover: (() => void) | null = null;
+  static loginPageReady = false;
   /** Names of the operations in flight; a name may appear more than once. */
   static dupList: string[] = [];
+
+  // ---- navigation
+
+  static push(name: string, replace: boolean, args?: RouteArgs): void {
+    if (replace) container.replace(name, args);
+    else container.push(name, args);
+  }
+
+  static pop(): void {
+    container.pop();
+  }
+
+  /** Back to the login page after a completed flow. */
+  static popUntil(): void {
+    if (QivPlatform.loginPageReady) {
+      container.popUntil("/login");
+      return;
+    }
+    if (container.topPageInfo()?.pageName === "/cardConfirm") container.popUntil("/cardVerify");
+    QivPlatform.push("/login", true);
+  }
+
+  /** Opens the host's main web container for the signed-in merchant, then unwinds to the login page beneath. */
+  static goToMainWebView(): void {
+    const env = QivEnv._getEnvConfig();
+    let apiVersion = "";
+    try {
+      apiVersion = CommonLib.packageInfo.version;
+    } catch (error) {
+      // Without package information the merchant still gets the main screen.
+      console.error(error);
+    }
+    container.push(
+      MAIN_WEB_VIEW,
+      {
+        url: env.baseUrl + env.webIndex,
+        account: { phone: QivPlatform.phone, tokenId: QivPlatform.tokenId },
+        apiVersion,
+        appEnv: QivEnv.appEnv,
+      },
+      { newContainer: true },
+    );
+    setTimeout(() => QivPlatform.popUntil(), MAIN_WEB_VIEW_UNWIND_DELAY_MS);
+  }
+
+  // ---- events
+
+  /**
+   * Sends a named event and hands the host's answer (an event of the same name) to onReply.
+   * Each call's listener goes after the first reply it handled, so a stale page never acts on a later one.
+   */
+  static sendEventToNative(name: string, args: EventMap, onReply: (map: EventMap) => void): void {
+    let remove: (() => void) | null = null;
+    let answered = false;
+    remove = container.addEventListener(name, (_name, map) => {
+      if (answered) return;
+      onReply(map);
+      answered = true;
+      setTimeout(() => remove?.(), 0);
+    });
+    QivPlatform.eventListenerRemover = remove;
+    container.sendEvent(name, args);
+  }
+
+  /** Runs onCleared after every native log-out, once the stored token is blanked. Returns a remover. */
+  static addClearTokenListener(onCleared: () => void): () => void {
+    return container.addEventListener(LOG_OUT_EVENT, () => {
+      void QivPlatform._clearInstanceToken(onCleared).finally(() => {
+        setTimeout(() => console.log("QivLogOut"), 0);
+      });
+    });
+  }
+
+  static async _clearInstanceToken(onCleared: () => void): Promise<void> {
+    const store = QivAccountUtil.getInstance();
+    const account = store.getSingleAccountInfo();
+    if (account) {
+      account.token = "";
+      void store.insertSingleAccountInfo(account);
+    }
+    onCleared();
+  }
+
+  static sendEnvironment(envName: string, baseUrl: string): void {
+    container.sendEvent("onEnvironment", { envName, baseUrl });
+  }
+
+  /** The privacy consent was refused: ask the host to end the app. Goes straight through the container. */
+  static sendTerminalApp(): void {
+    container.sendEvent("terminalApp", {});
+  }
+
+  // ---- session
+
+  /** Records a successful sign-in; an answer without data sets the phone and then fails. */
+  static setAccountInfo(
+    userName: string,
+    password: string,
+    loginAnswer: SignInAnswer,
+    saveAccount: boolean,
+  ): void {
+    QivPlatform.phone = userName;
+    const data = loginAnswer.data;
+    if (!data) throw new Error("The sign-in answer carries no data");
+    QivPlatform.tokenId = data.tokenId;
+    const store = QivAccountUtil.getInstance();
+    if (saveAccount) {
+      void store.insertSingleAccountInfo(new QivAccountUser(userName, password, data.tokenId));
+    } else {
+      void store.deleteSingleAccountInfo();
+    }
+  }
+
+  // ---- request marks
 
   static busyForRequest(name: string): boolean {
     return QivPlatform.dupList.includes(name);

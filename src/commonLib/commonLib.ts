@@ -1,9 +1,14 @@
 import { loadPackageInfo, type PackageInfo } from "../platform/device/packageInfo";
+import { temporaryDirectory } from "../platform/storage/directories";
+import { type JsonFileStore, openJsonFileStore } from "../platform/storage/jsonFileStore";
+import { loadPreferences } from "../platform/storage/preferences";
 
-/** Package information and storage, loaded once at start-up. */
+/** Package information and storage, loaded once at start-up (platform, then storage). */
 export class CommonLib {
   private static _instance?: CommonLib;
   private _packageInfo?: PackageInfo;
+  private _tempDir?: string;
+  private _localStore?: JsonFileStore;
 
   static _getInstance(): CommonLib {
     CommonLib._instance ??= new CommonLib();
@@ -13,10 +18,18 @@ export class CommonLib {
   static async initializeLibrary(): Promise<void> {
     const lib = CommonLib._getInstance();
     await lib.initializePlatform();
+    await lib.initializeStorage();
   }
 
   async initializePlatform(): Promise<void> {
     this._packageInfo = await loadPackageInfo();
+  }
+
+  /** Warms the preference store, resolves the temporary folder, and opens the "local" file store in the background. */
+  async initializeStorage(): Promise<void> {
+    await loadPreferences();
+    this._tempDir = await temporaryDirectory();
+    this._localStore = openJsonFileStore("local");
   }
 
   /** Fails when start-up could not read the package information. */
@@ -24,6 +37,16 @@ export class CommonLib {
     const info = CommonLib._getInstance()._packageInfo;
     if (!info) throw new Error("Package information was not loaded");
     return info;
+  }
+
+  static get tempDir(): string {
+    const dir = CommonLib._getInstance()._tempDir;
+    if (dir === undefined) throw new Error("The temporary folder was not resolved");
+    return dir;
+  }
+
+  static get localStore(): JsonFileStore | undefined {
+    return CommonLib._getInstance()._localStore;
   }
 
   /** For tests: package information as a host would report it. */

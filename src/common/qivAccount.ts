@@ -1,0 +1,139 @@
+import { loadPreferences, type PreferenceStore } from "../platform/storage/preferences";
+import { getSecure, setSecure } from "../platform/storage/secureStorage";
+
+const SEP = "###";
+export const ACCOUNT_KEY = "SINGLE_QIV_ACCOUNT_INFO";
+export const ANDROID_MARK_KEY = "SINGLE_QIV_ANDROID_MARK";
+
+// Records whose fields hold "###" are written in this form, so such a password survives; plain
+// three-field records (what earlier versions wrote, and what we still write when we can) read as before.
+const ESCAPED_PREFIX = "\u0001qiv-record:";
+
+/** The merchant's last account. */
+export class QivAccountUser {
+  constructor(
+    public userName: string,
+    public password: string,
+    public token?: string | null,
+  ) {}
+
+  /** userName###password###token; an absent token becomes the empty text, in the object too. */
+  toString(): string {
+    this.token ??= "";
+    return [this.userName, this.password, this.token].join(SEP);
+  }
+
+  /** The text kept in storage: the plain form unless a field holds the separator. */
+  toStoredText(): string {
+    const text = this.toString();
+    const fields = [this.userName, this.password, this.token ?? ""];
+    if (!fields.some((f) => f.includes(SEP)) && !text.startsWith(ESCAPED_PREFIX)) return text;
+    return ESCAPED_PREFIX + JSON.stringify(fields);
+  }
+
+  /** Reads a stored text; fewer than three parts is no account. */
+  static fromStoredText(text: string | null | undefined): QivAccountUser | null {
+    const value = text ?? "";
+    if (value.startsWith(ESCAPED_PREFIX)) {
+      try {
+        const fields: unknown = JSON.parse(value.slice(ESCAPED_PREFIX.length));
+        if (Array.isArray(fields) && fields.length === 3 && fields.every((f) => typeof f === "string")) {
+          return new QivAccountUser(fields[0], fields[1], fields[2]);
+        }
+      } catch {
+        // falls through to the plain reading
+      }
+    }
+    const parts = value.split(SEP);
+    if (parts.length < 3) return null;
+    return new QivAccountUser(parts[0], parts[1], parts[2]);
+  }
+}
+
+/** The Android privacy-consent mark: "1" once answered, and "1" if the answer was agreement. */
+export class QivAndroidMark {
+  constructor(
+    public privacyShown: string,
+    public privacyAgreed: string,
+  ) {}
+
+  toString(): string {
+    return `${this.privacyShown}${SEP}${this.privacyAgreed}`;
+  }
+
+  static fromText(text: string | null | undefined): QivAndroidMark {
+    const parts = (text ?? "").split(SEP);
+    return parts.length >= 2 ? new QivAndroidMark(parts[0], parts[1]) : new QivAndroidMark("0", "0");
+  }
+}
+
+/** What the module keeps between runs: the last account (secure storage) and the privacy mark (preferences). */
+export class QivAccountUtil {
+  private static instance?: QivAccountUtil;
+
+  private prefs: PreferenceStore | null = null;
+  private accountText = "";
+  readonly loaded: Promise<void>;
+
+  private constructor() {
+    this.loaded = this.load();
+  }
+
+  static getInstance(): QivAccountUtil {
+    QivAccountUtil.instance ??= new QivAccountUtil();
+    return QivAccountUtil.instance;
+  }
+
+  /** For tests: forget the instance so the next getInstance loads again. */
+  static _reset(): void {
+    QivAccountUtil.instance = undefined;
+  }
+
+  get isLoaded(): boolean {
+    return this.prefs !== null;
+  }
+
+  private async load(): Promise<void> {
+    const prefs = await loadPreferences();
+    const secure = await getSecure(ACCOUNT_KEY);
+    let text = secure.value ?? "";
+    if (text === "") {
+      const legacy = prefs.get(ACCOUNT_KEY);
+      if (legacy) {
+        text = legacy;
+        await setSecure(ACCOUNT_KEY, legacy);
+        await prefs.remove(ACCOUNT_KEY);
+      }
+    }
+    this.accountText = text;
+    this.prefs = prefs;
+  }
+
+  getSingleAccountInfo(): QivAccountUser | null {
+    return QivAccountUser.fromStoredText(this.accountText);
+  }
+
+  insertSingleAccountInfo(user: QivAccountUser): Promise<void> {
+    return this.writeAccount(user.toStoredText());
+  }
+
+  deleteSingleAccountInfo(): Promise<void> {
+    return this.writeAccount("");
+  }
+
+  getSingleAndroidMark(): QivAndroidMark {
+    return QivAndroidMark.fromText(this.prefs?.get(ANDROID_MARK_KEY));
+  }
+
+  insertSingleAndroidMark(mark: QivAndroidMark): Promise<void> {
+    if (!this.prefs) return Promise.resolve();
+    return this.prefs.set(ANDROID_MARK_KEY, mark.toString()).then(() => undefined);
+  }
+
+  /** A write made before the load has finished is dropped; secure storage keeps writes in call order. */
+  private writeAccount(text: string): Promise<void> {
+    if (!this.isLoaded) return Promise.resolve();
+    this.accountText = text;
+    return setSecure(ACCOUNT_KEY, text).then(() => undefined);
+  }
+}

@@ -1,0 +1,212 @@
+import {
+  Component,
+  type ErrorInfo,
+  type ReactNode,
+  useCallback,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import { useFocusTrap } from "../ui/focusTrap";
+import "./container.css";
+import type { HybridContainer } from "./hybridContainer";
+import type { ContainerEntry, RouteEntry } from "./navState";
+
+class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error("Page could not be built", error, info.componentStack);
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) {
+      return (
+        <div role="alert" className="qiv-page-error">
+          页面无法打开
+        </div>
+      );
+    }
+    return this.props.children;
+  }
+}
+
+function PageSlot(props: {
+  container: HybridContainer;
+  uniqueId: string;
+  covered: boolean;
+  animateIn: boolean;
+  leaving?: boolean;
+}): ReactNode {
+  const { container, uniqueId, covered, animateIn, leaving } = props;
+  const slide = container.pageTransition(uniqueId) === "slide";
+  const className = [
+    "qiv-page",
+    leaving && slide ? "qiv-leave-slide" : "",
+    !leaving && animateIn && slide ? "qiv-enter-slide" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+  return (
+    <div className={className} inert={covered || leaving} aria-hidden={covered || leaving || undefined}>
+      <PageErrorBoundary>
+        <CachedPage container={container} uniqueId={uniqueId} />
+      </PageErrorBoundary>
+    </div>
+  );
+}
+
+function CachedPage({ container, uniqueId }: { container: HybridContainer; uniqueId: string }): ReactNode {
+  return container.pageElement(uniqueId);
+}
+
+const SHEET_DRAG_CLOSE_PX = 80;
+
+function DialogSlot({
+  container,
+  uniqueId,
+  active,
+}: {
+  container: HybridContainer;
+  uniqueId: string;
+  active: boolean;
+}): ReactNode {
+  const options = container.dialogOptions(uniqueId);
+  const ref = useRef<HTMLDivElement>(null);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ startY: number; dy: number } | null>(null);
+  useFocusTrap(ref, active);
+  const close = useCallback(
+    (result?: unknown) => container.closeDialog(uniqueId, result),
+    [container, uniqueId],
+  );
+  // Built once, like a page: the dialog keeps its own state while it is open.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the content is built once per dialog route
+  const content = useMemo(() => options?.render(close) ?? null, [uniqueId]);
+  if (!options) return null;
+  const dismissible = options.kind !== "dialog" || options.barrierDismissible;
+
+  const onPointerDown = (e: React.PointerEvent) => {
+    drag.current = { startY: e.clientY, dy: 0 };
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    if (!drag.current || !sheetRef.current) return;
+    drag.current.dy = Math.max(0, e.clientY - drag.current.startY);
+    sheetRef.current.style.transform = `translateY(${drag.current.dy}px)`;
+  };
+  const onPointerUp = () => {
+    const moved = drag.current?.dy ?? 0;
+    drag.current = null;
+    if (sheetRef.current) sheetRef.current.style.transform = "";
+    if (moved > SHEET_DRAG_CLOSE_PX) close();
+  };
+
+  const body =
+    options.kind === "sheet" ? (
+      <div
+        ref={sheetRef}
+        className="qiv-sheet-body"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+      >
+        {content}
+      </div>
+    ) : options.kind === "popup" ? (
+      <div className="qiv-popup-body">{content}</div>
+    ) : (
+      content
+    );
+
+  return (
+    <div className="qiv-dialog-layer" inert={!active}>
+      <div
+        className="qiv-barrier"
+        data-testid="qiv-barrier"
+        style={options.barrierColor ? { background: options.barrierColor } : undefined}
+        onClick={dismissible ? () => close() : undefined}
+        aria-hidden
+      />
+      <div
+        ref={ref}
+        role="dialog"
+        aria-modal="true"
+        aria-label={options.label}
+        tabIndex={-1}
+        className={`qiv-dialog qiv-${options.kind}`}
+        onKeyDown={(e) => {
+          // Escape plays the system back button for keyboard users.
+          if (e.key === "Escape") {
+            e.stopPropagation();
+            container.backButton();
+          }
+        }}
+      >
+        {body}
+      </div>
+    </div>
+  );
+}
+
+function ContainerLayer({
+  container,
+  entry,
+  active,
+}: {
+  container: HybridContainer;
+  entry: ContainerEntry;
+  active: boolean;
+}): ReactNode {
+  const leaving = container.getLeaving().filter((l) => l.containerId === entry.id);
+  const last = entry.routes.length - 1;
+  return (
+    <div className="qiv-container" inert={!active} data-container={entry.id}>
+      {entry.routes.map((route: RouteEntry, i) =>
+        route.type === "page" ? (
+          <PageSlot
+            key={route.uniqueId}
+            container={container}
+            uniqueId={route.uniqueId}
+            covered={!active || i !== last}
+            animateIn={i > 0}
+          />
+        ) : (
+          <DialogSlot
+            key={route.uniqueId}
+            container={container}
+            uniqueId={route.uniqueId}
+            active={active && i === last}
+          />
+        ),
+      )}
+      {leaving.map((l) => (
+        <PageSlot
+          key={l.uniqueId}
+          container={container}
+          uniqueId={l.uniqueId}
+          covered
+          animateIn={false}
+          leaving
+        />
+      ))}
+    </div>
+  );
+}
+
+/** Draws the navigation state: every container, its pages and dialogs; only the top route takes input. */
+export function ContainerView({ container }: { container: HybridContainer }): ReactNode {
+  const state = useSyncExternalStore(container.subscribe, container.getState);
+  const top = state.containers.length - 1;
+  return (
+    <div className="qiv-nav">
+      {state.containers.map((c, i) => (
+        <ContainerLayer key={c.id} container={container} entry={c} active={i === top} />
+      ))}
+    </div>
+  );
+}

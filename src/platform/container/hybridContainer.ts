@@ -1,0 +1,353 @@
+import type { ReactNode } from "react";
+import type { HostEvent, NativePageRequest } from "../host/definitions";
+import { LifecycleBinding } from "./lifecycle";
+import {
+  closeTopContainer,
+  emptyNavState,
+  findRoute,
+  type NavState,
+  type PageEntry,
+  type PageInfo,
+  popTopRoute,
+  popUntilPage,
+  pushRoute,
+  type RouteArgs,
+  type RouteEntry,
+  removeRoute,
+  topPage,
+  topRoute,
+} from "./navState";
+import type { DialogOptions, EventListener, PageObserver, PageRoute, RouteFactory } from "./types";
+
+/** The calls the container makes on the native host. */
+export interface HostPort {
+  openNativePage(request: NativePageRequest): unknown;
+  closeContainer(): unknown;
+  sendEvent(event: HostEvent): unknown;
+}
+
+export const REPLACE_REMOVAL_DELAY_MS = 100;
+
+interface PageRecord {
+  route: PageRoute;
+  element: ReactNode | undefined;
+}
+
+interface DialogRecord {
+  options: DialogOptions<unknown>;
+  resolve: (result: unknown) => void;
+  result: unknown;
+}
+
+/** A page leaving with its exit transition; rendered until the transition ends. */
+export interface LeavingPage {
+  uniqueId: string;
+  containerId: string;
+}
+
+function pageInfo(p: PageEntry): PageInfo {
+  return { pageName: p.pageName, uniqueId: p.uniqueId, arguments: p.arguments };
+}
+
+function report(observers: Set<PageObserver>, fn: (o: PageObserver) => void): void {
+  for (const o of [...observers]) {
+    try {
+      fn(o);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
+/**
+ * The hybrid navigation container: a stack of containers, each a navigator of pages and dialogs.
+ * App pages come from the route factory; any other name is a native page of the host.
+ */
+export class HybridContainer {
+  private state: NavState = emptyNavState;
+  private readonly subscribers = new Set<() => void>();
+  private readonly pages = new Map<string, PageRecord>();
+  private readonly dialogs = new Map<string, DialogRecord>();
+  private readonly observers = new Set<PageObserver>();
+  private readonly eventListeners = new Map<string, Set<EventListener>>();
+  private leaving: LeavingPage[] = [];
+  private shownPage: PageInfo | null = null;
+  private seq = 0;
+  private containerSeq = 0;
+  private routeFactory: RouteFactory = () => null;
+  readonly lifecycle = new LifecycleBinding();
+
+  constructor(
+    private host: HostPort,
+    private readonly exitTransitionMs: () => number = () => 0,
+  ) {
+    this.lifecycle.onChange((s) => {
+      report(this.observers, (o) => (s === "resumed" ? o.onForeground?.() : o.onBackground?.()));
+    });
+  }
+
+  setHost(host: HostPort): void {
+    this.host = host;
+  }
+
+  setRouteFactory(factory: RouteFactory): void {
+    this.routeFactory = factory;
+  }
+
+  // ---- state for the view
+
+  getState = (): NavState => this.state;
+
+  getLeaving(): readonly LeavingPage[] {
+    return this.leaving;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.subscribers.add(listener);
+    return () => this.subscribers.delete(listener);
+  };
+
+  /** The page element for a unique id, built on first use and the same object afterwards. */
+  pageElement(uniqueId: string): ReactNode {
+    const record = this.pages.get(uniqueId);
+    if (!record) return null;
+    if (record.element === undefined) record.element = record.route.build();
+    return record.element;
+  }
+
+  pageTransition(uniqueId: string): PageRoute["transition"] {
+    return this.pages.get(uniqueId)?.route.transition ?? "plain";
+  }
+
+  dialogOptions(uniqueId: string): DialogOptions<unknown> | undefined {
+    return this.dialogs.get(uniqueId)?.options;
+  }
+
+  // ---- observers and events
+
+  addPageObserver(observer: PageObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  addEventListener(name: string, listener: EventListener): () => void {
+    let set = this.eventListeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.eventListeners.set(name, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  sendEvent(name: string, map: Record<string, unknown>): void {
+    void Promise.resolve()
+      .then(() => this.host.sendEvent({ name, arguments: map }))
+      .catch((e) => console.error(e));
+  }
+
+  /** A named event from the host reaches every listener of its name. */
+  receiveEvent(name: string, map: Record<string, unknown>): void {
+    const set = this.eventListeners.get(name);
+    if (!set) return;
+    for (const l of [...set]) {
+      try {
+        l(name, map);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  // ---- navigation
+
+  private newId(prefix: string): string {
+    this.seq += 1;
+    return `${prefix}-${this.seq}-${Date.now().toString(36)}`;
+  }
+
+  private commit(next: NavState): void {
+    this.state = next;
+    const top = topPage(next);
+    const topInfo = top ? pageInfo(top) : null;
+    if (this.shownPage?.uniqueId !== topInfo?.uniqueId) {
+      const before = this.shownPage;
+      this.shownPage = topInfo;
+      if (before && findRoute(next, before.uniqueId)) report(this.observers, (o) => o.onPageHide?.(before));
+      if (topInfo) report(this.observers, (o) => o.onPageShow?.(topInfo));
+    }
+    for (const s of [...this.subscribers]) s();
+  }
+
+  /** Opens a page on top of the topmost container, or in a new one; an unknown name goes to the host. */
+  push(name: string, args?: RouteArgs, options: { newContainer?: boolean } = {}): void {
+    const uniqueId = this.newId("page");
+    let route: PageRoute | null;
+    try {
+      route = this.routeFactory({ name, arguments: args }, uniqueId);
+    } catch (error) {
+      console.error(error);
+      route = null;
+    }
+    if (!route) {
+      void Promise.resolve()
+        .then(() =>
+          this.host.openNativePage({
+            name,
+            arguments: args ?? {},
+            newContainer: options.newContainer ?? false,
+          }),
+        )
+        .catch((e) => console.error(e));
+      return;
+    }
+    this.pages.set(uniqueId, { route, element: undefined });
+    const entry: PageEntry = {
+      type: "page",
+      pageName: name,
+      uniqueId,
+      arguments: args,
+      transition: route.transition,
+    };
+    const containerId = options.newContainer ? `container-${++this.containerSeq}` : null;
+    const info = pageInfo(entry);
+    report(this.observers, (o) => o.onPagePush?.(info));
+    this.commit(pushRoute(this.state, entry, containerId));
+  }
+
+  /** Pushes the new page, then removes the page that was on top 100 ms later. */
+  replace(name: string, args?: RouteArgs): void {
+    const replaced = topPage(this.state)?.uniqueId;
+    this.push(name, args);
+    if (!replaced) return;
+    setTimeout(() => {
+      const { state, removed } = removeRoute(this.state, replaced);
+      if (!removed) return;
+      this.commit(state);
+      this.disposeRoutes([removed]);
+    }, REPLACE_REMOVAL_DELAY_MS);
+  }
+
+  /** Pops the top route (a dialog counts); the last route asks the host to close the container. */
+  pop(result?: unknown): void {
+    const { state, popped } = popTopRoute(this.state);
+    if (popped) {
+      if (popped.type === "dialog") {
+        const record = this.dialogs.get(popped.uniqueId);
+        if (record) record.result = result;
+      }
+      this.startLeaving(popped);
+      this.commit(state);
+      this.disposeRoutes([popped]);
+      return;
+    }
+    void Promise.resolve()
+      .then(() => this.host.closeContainer())
+      .catch((e) => console.error(e));
+    const closed = closeTopContainer(this.state);
+    if (closed.removed.length > 0) {
+      this.commit(closed.state);
+      this.disposeRoutes([...closed.removed].reverse());
+    }
+  }
+
+  /** Back to the topmost page of that name, without animation; nothing when no page has it. */
+  popUntil(name: string): void {
+    const { state, removed } = popUntilPage(this.state, name);
+    if (removed.length === 0) return;
+    this.commit(state);
+    this.disposeRoutes(removed);
+  }
+
+  topPageInfo(): PageInfo | null {
+    const p = topPage(this.state);
+    return p ? pageInfo(p) : null;
+  }
+
+  /** The system back button: pops the top route, unless the dialog on top says otherwise. */
+  backButton(): void {
+    const top = topRoute(this.state);
+    if (top?.type === "dialog") {
+      const behaviour = this.dialogs.get(top.uniqueId)?.options.backButton ?? "pop";
+      if (behaviour === "ignore") return;
+      if (typeof behaviour === "function") {
+        behaviour();
+        return;
+      }
+    }
+    this.pop();
+  }
+
+  /** What the host says about the module's container: in front of the merchant, or covered. */
+  containerVisibility(visible: boolean): void {
+    const shown = this.shownPage;
+    if (shown) report(this.observers, (o) => (visible ? o.onPageShow?.(shown) : o.onPageHide?.(shown)));
+    this.lifecycle.containerReport(visible ? "resumed" : "paused");
+  }
+
+  // ---- dialogs
+
+  /** Opens a dialog route on the topmost container; the promise settles when the route completes. */
+  showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
+    const uniqueId = this.newId("dialog");
+    return new Promise<T | undefined>((resolve) => {
+      this.dialogs.set(uniqueId, {
+        options: options as DialogOptions<unknown>,
+        resolve: resolve as (r: unknown) => void,
+        result: undefined,
+      });
+      this.commit(pushRoute(this.state, { type: "dialog", uniqueId }, null));
+    });
+  }
+
+  /** Closes one dialog with a result, if it is still open (a barrier tap, a button inside it). */
+  closeDialog(uniqueId: string, result?: unknown): void {
+    if (topRoute(this.state)?.uniqueId === uniqueId) {
+      this.pop(result);
+      return;
+    }
+    const record = this.dialogs.get(uniqueId);
+    if (!record) return;
+    record.result = result;
+    const { state, removed } = removeRoute(this.state, uniqueId);
+    if (!removed) return;
+    this.commit(state);
+    this.disposeRoutes([removed]);
+  }
+
+  isOpen(uniqueId: string): boolean {
+    return findRoute(this.state, uniqueId) !== undefined;
+  }
+
+  // ---- internals
+
+  private startLeaving(route: RouteEntry): void {
+    if (route.type !== "page" || route.transition !== "slide") return;
+    const ms = this.exitTransitionMs();
+    if (ms <= 0) return;
+    const container = this.state.containers.find((c) => c.routes.includes(route));
+    if (!container) return;
+    this.leaving = [...this.leaving, { uniqueId: route.uniqueId, containerId: container.id }];
+    setTimeout(() => {
+      this.leaving = this.leaving.filter((l) => l.uniqueId !== route.uniqueId);
+      if (!findRoute(this.state, route.uniqueId)) this.pages.delete(route.uniqueId);
+      for (const s of [...this.subscribers]) s();
+    }, ms);
+  }
+
+  private disposeRoutes(routes: RouteEntry[]): void {
+    for (const r of routes) {
+      if (r.type === "dialog") {
+        const record = this.dialogs.get(r.uniqueId);
+        this.dialogs.delete(r.uniqueId);
+        record?.resolve(record.result);
+        continue;
+      }
+      if (!this.leaving.some((l) => l.uniqueId === r.uniqueId)) this.pages.delete(r.uniqueId);
+      const info = pageInfo(r);
+      report(this.observers, (o) => o.onPagePop?.(info));
+    }
+  }
+}

@@ -1,0 +1,43 @@
+import type { ReactNode } from "react";
+import type { PageInfo, RouteArgs, TransitionKind } from "./navState";
+
+export interface RouteSettings {
+  name: string;
+  arguments: RouteArgs;
+}
+
+/** What the route factory gives for a name it knows: how the page enters, and how to build it (once). */
+export interface PageRoute {
+  transition: TransitionKind;
+  build: () => ReactNode;
+}
+
+/** Gives a route for an app page, or null: the name is then a native page of the host. */
+export type RouteFactory = (settings: RouteSettings, uniqueId: string) => PageRoute | null;
+
+export interface PageObserver {
+  onPagePush?(page: PageInfo): void;
+  onPagePop?(page: PageInfo): void;
+  onPageShow?(page: PageInfo): void;
+  onPageHide?(page: PageInfo): void;
+  onForeground?(): void;
+  onBackground?(): void;
+}
+
+export type DialogKind = "dialog" | "sheet" | "popup";
+
+/** What the system back button does while a dialog is on top. */
+export type BackBehaviour = "pop" | "ignore" | (() => void);
+
+export interface DialogOptions<T> {
+  kind: DialogKind;
+  /** Accessible name of the dialog. */
+  label: string;
+  /** A tap on the barrier closes the dialog (with no result). Sheets and popups are always dismissible. */
+  barrierDismissible: boolean;
+  barrierColor?: string;
+  backButton?: BackBehaviour;
+  render: (close: (result?: T) => void) => ReactNode;
+}
+
+export type EventListener = (name: string, map: Record<string, unknown>) => void;

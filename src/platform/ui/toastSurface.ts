@@ -1,0 +1,56 @@
+// One toast at a time, centred, white on black, announced by a live region that exists before any text.
+let region: HTMLElement | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+function liveRegion(): HTMLElement {
+  if (region?.isConnected) return region;
+  region = document.createElement("div");
+  region.className = "qiv-toast-region";
+  region.setAttribute("role", "status");
+  region.setAttribute("aria-live", "polite");
+  region.setAttribute("aria-atomic", "true");
+  Object.assign(region.style, {
+    position: "fixed",
+    inset: "0",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    pointerEvents: "none",
+    zIndex: "2147483647",
+  } satisfies Partial<CSSStyleDeclaration>);
+  document.body.appendChild(region);
+  return region;
+}
+
+export function cancelToast(): void {
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
+  if (region) region.replaceChildren();
+}
+
+/** Shows the message for the given time, replacing any toast on screen. */
+export function showToastSurface(message: string, durationMs: number): void {
+  const host = liveRegion();
+  cancelToast();
+  const bubble = document.createElement("div");
+  bubble.className = "qiv-toast";
+  bubble.textContent = message;
+  Object.assign(bubble.style, {
+    maxWidth: "80%",
+    padding: "8px 16px",
+    borderRadius: "6px",
+    background: "#000",
+    color: "#fff",
+    fontSize: "14px",
+    lineHeight: "1.4",
+    textAlign: "center",
+    wordBreak: "break-word",
+  } satisfies Partial<CSSStyleDeclaration>);
+  host.appendChild(bubble);
+  timer = setTimeout(cancelToast, durationMs);
+}
+
+/** The text on screen now, or null. */
+export function currentToast(): string | null {
+  return region?.querySelector(".qiv-toast")?.textContent ?? null;
+}

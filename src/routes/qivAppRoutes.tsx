@@ -1,0 +1,64 @@
+import type { ReactNode } from "react";
+import type { PageInfo, PageRoute, RouteArgs, RouteSettings } from "../platform/container";
+import { LaunchPage } from "../widgets/launch/view";
+import { QivWebView } from "../widgets/webView/view";
+
+/** Builds the route for a page name found in the table. */
+export type RouteBuilder = (settings: RouteSettings, uniqueId?: string) => PageRoute;
+
+/** Arguments must be a map or absent; anything else makes the page fail to build. */
+function mapOrAbsent(args: unknown): RouteArgs {
+  if (args === undefined || args === null) return undefined;
+  if (typeof args !== "object" || Array.isArray(args)) throw new TypeError("Route arguments must be a map");
+  return args as Record<string, unknown>;
+}
+
+function requiredText(args: RouteArgs, key: string): string {
+  const value = args?.[key];
+  if (typeof value !== "string") throw new TypeError(`Route argument "${key}" must be text`);
+  return value;
+}
+
+/** The container's page-information record, for pages that read their arguments. */
+export function pageInfoOf(settings: RouteSettings, uniqueId: string | undefined): PageInfo {
+  return { pageName: settings.name, uniqueId: uniqueId ?? "", arguments: mapOrAbsent(settings.arguments) };
+}
+
+const slide =
+  (page: (settings: RouteSettings, uniqueId: string | undefined) => ReactNode): RouteBuilder =>
+  (settings, uniqueId) => ({ transition: "slide", build: () => page(settings, uniqueId) });
+
+const plain =
+  (page: (settings: RouteSettings, uniqueId: string | undefined) => ReactNode): RouteBuilder =>
+  (settings, uniqueId) => ({ transition: "plain", build: () => page(settings, uniqueId) });
+
+/** Pages with no record only check that their arguments are a map or absent. */
+const noArgs = (page: () => ReactNode) => (settings: RouteSettings) => {
+  mapOrAbsent(settings.arguments);
+  return page();
+};
+
+const launchPage = <LaunchPage />;
+
+export class QivAppRoutes {
+  private static _routerMap?: ReadonlyMap<string, RouteBuilder>;
+
+  /** The module's only route table; a name that is not here is a native page of the host. */
+  static get routerMap(): ReadonlyMap<string, RouteBuilder> {
+    QivAppRoutes._routerMap ??= new Map<string, RouteBuilder>([
+      ["/", plain(() => launchPage)],
+      [
+        "/webview",
+        slide((settings) => {
+          const args = settings.arguments;
+          if (!args || typeof args !== "object" || Array.isArray(args))
+            throw new TypeError("/webview needs a map");
+          return <QivWebView uri={requiredText(args, "uri")} title={requiredText(args, "title")} />;
+        }),
+      ],
+    ]);
+    return QivAppRoutes._routerMap;
+  }
+}
+
+export { noArgs as _noArgs };
