@@ -293,19 +293,23 @@ function SmsOutbox({ url }: { url: string }) {
               <th scope="col">Phone</th>
               <th scope="col">Purpose</th>
               <th scope="col">Code</th>
+              <th scope="col">Sent</th>
             </tr>
           </thead>
           <tbody>
-            {state.messages.map((message, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the sandbox may list one phone and purpose twice
-              <tr key={index}>
-                <td>{message.phone}</td>
-                <td>{message.purpose}</td>
-                <td>
-                  <code>{message.code}</code>
-                </td>
-              </tr>
-            ))}
+            {[...state.messages]
+              .sort((a, b) => b.sentAt.localeCompare(a.sentAt))
+              .map((message, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the sandbox may list one phone and purpose twice
+                <tr key={index}>
+                  <td>{message.phone}</td>
+                  <td>{message.purpose}</td>
+                  <td>
+                    <code>{message.code}</code>
+                  </td>
+                  <td>{message.sentAt}</td>
+                </tr>
+              ))}
           </tbody>
         </table>
       )}

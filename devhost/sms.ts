@@ -4,6 +4,8 @@ export interface SmsMessage {
   phone: string;
   purpose: string;
   code: string;
+  /** When the sandbox sent it, as it wrote it; may be empty. */
+  sentAt: string;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -20,17 +22,18 @@ function decodeOne(value: unknown, phoneKey?: string): SmsMessage | null {
   const phone = text(value.phone) ?? phoneKey ?? null;
   const code = text(value.code);
   if (phone === null || code === null) return null;
-  return { phone, purpose: text(value.purpose) ?? "", code };
+  return { phone, purpose: text(value.purpose) ?? "", code, sentAt: text(value.sentAt) ?? "" };
 }
 
 /**
- * Takes a list of messages, a list wrapped in an object ({"messages": [...]} and the like), or an object
- * keyed by phone number; entries without a phone or a code are dropped.
+ * Takes the sandbox's {"latest": [...], "messages": [...]} (the latest code per phone and purpose is what a
+ * person needs), a bare list, or an object keyed by phone number; entries without a phone or a code are
+ * dropped.
  */
 export function decodeOutbox(body: unknown): SmsMessage[] {
   if (Array.isArray(body)) return body.flatMap((item) => decodeOne(item) ?? []);
   if (!isRecord(body)) return [];
-  const list = ["messages", "sms", "outbox", "items", "data"].map((key) => body[key]).find(Boolean);
+  const list = ["latest", "messages", "data"].map((key) => body[key]).find((value) => value !== undefined);
   if (list !== undefined) return decodeOutbox(list);
   return Object.entries(body).flatMap(([key, item]) => {
     if (Array.isArray(item)) return item.flatMap((one) => decodeOne(one, key) ?? []);

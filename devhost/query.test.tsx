@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { MODULE_SRC, readQuery } from "./query";
+
+const PAGE = "http://127.0.0.1:5174/devhost/";
+
+describe("readQuery", () => {
+  it.each([
+    ["", { platform: "android", textScale: 1 }, false],
+    ["?platform=ios&textScale=1.3", { platform: "ios", textScale: 1.3 }, false],
+    ["?platform=IOS", { platform: "android", textScale: 1 }, false],
+    ["?platform=windows&textScale=2", { platform: "android", textScale: 2 }, false],
+    ["?textScale=0", { platform: "android", textScale: 1 }, false],
+    ["?textScale=-1.5", { platform: "android", textScale: 1 }, false],
+    ["?textScale=big", { platform: "android", textScale: 1 }, false],
+    ["?textScale=", { platform: "android", textScale: 1 }, false],
+    ["?textScale=Infinity", { platform: "android", textScale: 1 }, false],
+    ["?fresh=1", { platform: "android", textScale: 1 }, true],
+    ["?fresh=true", { platform: "android", textScale: 1 }, false],
+  ])("%s", (search, info, fresh) => {
+    const query = readQuery(`${PAGE}${search}`);
+    expect(query.info).toEqual(info);
+    expect(query.fresh).toBe(fresh);
+    expect(query.appSrc).toBe(MODULE_SRC);
+  });
+
+  it.each([
+    ["testing/echo.html", "testing/echo.html"],
+    ["./testing/echo.html", "./testing/echo.html"],
+    ["../index.html", MODULE_SRC],
+    ["testing/../../src/x.html", MODULE_SRC],
+    ["/devhost/testing/echo.html", MODULE_SRC],
+    ["//evil.test/devhost/x.html", MODULE_SRC],
+    ["http://127.0.0.1:5174/devhost/testing/echo.html", MODULE_SRC],
+    ["javascript:alert(1)", MODULE_SRC],
+    ["data:text/html,hi", MODULE_SRC],
+    ["testing\\echo.html", MODULE_SRC],
+    ["index.html", MODULE_SRC],
+    [".", MODULE_SRC],
+    ["testing/", MODULE_SRC],
+  ])("app=%s gives the frame %s", (app, src) => {
+    expect(readQuery(`${PAGE}?app=${encodeURIComponent(app)}`).appSrc).toBe(src);
+  });
+
+  it("keeps the app path working under another base", () => {
+    expect(readQuery("http://127.0.0.1:5174/base/devhost/?app=testing/echo.html").appSrc).toBe(
+      "testing/echo.html",
+    );
+  });
+});
