@@ -20,7 +20,7 @@ export interface RequestOptions {
   method?: string;
   body?: unknown;
   /** Sent as it stands instead of `body`. */
-  rawBody?: string | Uint8Array;
+  rawBody?: string | Uint8Array<ArrayBuffer>;
   headers?: Record<string, string>;
 }
 
@@ -50,7 +50,7 @@ export async function startTestSandbox(
   });
   const request = async (path: string, opts: RequestOptions = {}): Promise<Reply> => {
     const headers: Record<string, string> = { ...opts.headers };
-    let body: string | Uint8Array | undefined = opts.rawBody;
+    let body: string | Uint8Array<ArrayBuffer> | undefined = opts.rawBody;
     if (body === undefined && opts.body !== undefined) {
       body = JSON.stringify(opts.body);
       headers["content-type"] ??= "application/json; charset=utf-8";
