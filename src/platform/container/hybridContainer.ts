@@ -86,6 +86,17 @@ export class HybridContainer {
     });
   }
 
+  /** For tests: back to no containers at all. */
+  reset(): void {
+    this.state = emptyNavState;
+    this.pages.clear();
+    for (const d of this.dialogs.values()) d.resolve(undefined);
+    this.dialogs.clear();
+    this.leaving = [];
+    this.shownPage = null;
+    for (const s of [...this.subscribers]) s();
+  }
+
   setHost(host: HostPort): void {
     this.host = host;
   }
@@ -175,7 +186,7 @@ export class HybridContainer {
     if (this.shownPage?.uniqueId !== topInfo?.uniqueId) {
       const before = this.shownPage;
       this.shownPage = topInfo;
-      if (before && findRoute(next, before.uniqueId)) report(this.observers, (o) => o.onPageHide?.(before));
+      if (before) report(this.observers, (o) => o.onPageHide?.(before));
       if (topInfo) report(this.observers, (o) => o.onPageShow?.(topInfo));
     }
     for (const s of [...this.subscribers]) s();

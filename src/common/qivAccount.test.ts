@@ -1,0 +1,112 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const stores = vi.hoisted(() => ({ prefs: new Map<string, string>(), secure: new Map<string, string>() }));
+
+vi.mock("../platform/storage/preferences", () => ({
+  loadPreferences: async () => ({
+    get: (k: string) => stores.prefs.get(k) ?? null,
+    set: async (k: string, v: string) => (stores.prefs.set(k, v), true),
+    remove: async (k: string) => (stores.prefs.delete(k), true),
+  }),
+}));
+vi.mock("../platform/storage/secureStorage", () => ({
+  getSecure: async (k: string) =>
+    stores.secure.has(k)
+      ? { status: "found", value: stores.secure.get(k) }
+      : { status: "missing", value: null },
+  setSecure: async (k: string, v: string) => (stores.secure.set(k, v), true),
+}));
+
+import { ACCOUNT_KEY, ANDROID_MARK_KEY, QivAccountUser, QivAccountUtil, QivAndroidMark } from "./qivAccount";
+
+async function freshStore(): Promise<QivAccountUtil> {
+  QivAccountUtil._reset();
+  const store = QivAccountUtil.getInstance();
+  await store.loaded;
+  return store;
+}
+
+beforeEach(() => {
+  stores.prefs.clear();
+  stores.secure.clear();
+});
+
+describe("account record text", () => {
+  it.each([
+    ["", null],
+    ["13800000000###pw", null],
+    ["13800000000###pw###", ["13800000000", "pw", ""]],
+    ["13800000000###pw###tok", ["13800000000", "pw", "tok"]],
+    ["13800000000###pw###tok###extra###more", ["13800000000", "pw", "tok"]],
+  ])("stored %j reads as %j", async (text, expected) => {
+    stores.secure.set(ACCOUNT_KEY, text);
+    const user = (await freshStore()).getSingleAccountInfo();
+    expect(user && [user.userName, user.password, user.token]).toEqual(expected);
+  });
+
+  it("writes the plain form, with an absent token as the empty text", () => {
+    const user = new QivAccountUser("138", "pw", undefined);
+    expect(user.toString()).toBe("138###pw###");
+    expect(user.token).toBe("");
+    expect(user.toStoredText()).toBe("138###pw###");
+  });
+
+  it("keeps a password that holds the separator", async () => {
+    const store = await freshStore();
+    await store.insertSingleAccountInfo(new QivAccountUser("13800000000", "a###b#", "t+/="));
+    const read = (await freshStore()).getSingleAccountInfo();
+    expect(read).toMatchObject({ userName: "13800000000", password: "a###b#", token: "t+/=" });
+  });
+
+  it("delete leaves the key with the empty text", async () => {
+    const store = await freshStore();
+    await store.insertSingleAccountInfo(new QivAccountUser("1", "2", "3"));
+    await store.deleteSingleAccountInfo();
+    expect(stores.secure.get(ACCOUNT_KEY)).toBe("");
+    expect(store.getSingleAccountInfo()).toBeNull();
+  });
+});
+
+describe("load", () => {
+  it("takes a record over from the preference store into secure storage", async () => {
+    stores.prefs.set(ACCOUNT_KEY, "13900000000###pw###tok");
+    const store = await freshStore();
+    expect(store.getSingleAccountInfo()?.userName).toBe("13900000000");
+    expect(stores.secure.get(ACCOUNT_KEY)).toBe("13900000000###pw###tok");
+    expect(stores.prefs.has(ACCOUNT_KEY)).toBe(false);
+  });
+
+  it("prefers secure storage when it holds a record", async () => {
+    stores.secure.set(ACCOUNT_KEY, "1###a###b");
+    stores.prefs.set(ACCOUNT_KEY, "2###c###d");
+    expect((await freshStore()).getSingleAccountInfo()?.userName).toBe("1");
+    expect(stores.prefs.get(ACCOUNT_KEY)).toBe("2###c###d");
+  });
+
+  it("drops a write made before the load finished", async () => {
+    QivAccountUtil._reset();
+    const store = QivAccountUtil.getInstance();
+    await store.insertSingleAccountInfo(new QivAccountUser("1", "2", "3"));
+    await store.loaded;
+    expect(store.getSingleAccountInfo()).toBeNull();
+  });
+});
+
+describe("android mark", () => {
+  it.each([
+    [undefined, ["0", "0"]],
+    ["1", ["0", "0"]],
+    ["1###0", ["1", "0"]],
+    ["1###1###x", ["1", "1"]],
+  ])("stored %j reads as %j", async (text, expected) => {
+    if (text !== undefined) stores.prefs.set(ANDROID_MARK_KEY, text);
+    const mark = (await freshStore()).getSingleAndroidMark();
+    expect([mark.privacyShown, mark.privacyAgreed]).toEqual(expected);
+  });
+
+  it("stores the mark as shown###agreed", async () => {
+    const store = await freshStore();
+    await store.insertSingleAndroidMark(new QivAndroidMark("1", "0"));
+    expect(stores.prefs.get(ANDROID_MARK_KEY)).toBe("1###0");
+  });
+});

@@ -1,0 +1,79 @@
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ContainerView, container } from "../platform/container";
+import { PageContext } from "../platform/state";
+import { currentToast } from "../platform/ui/toastSurface";
+import { QivLoading, QivToast } from "./qivLoading";
+
+const host = { openNativePage() {}, closeContainer: vi.fn(), sendEvent() {} };
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  container.reset();
+  await Promise.resolve();
+  container.setHost(host);
+  container.setRouteFactory((s) => ({ transition: "plain", build: () => <p>page {s.name}</p> }));
+  render(<ContainerView container={container} />);
+  act(() => {
+    container.push("/");
+    container.push("/login");
+  });
+});
+afterEach(() => vi.useRealTimers());
+
+const overlays = () => screen.queryAllByRole("dialog", { name: "加载中" });
+const pages = () => container.getState().containers[0].routes.filter((r) => r.type === "page").length;
+
+describe("QivLoading", () => {
+  it("opens one overlay for two showLoading calls", () => {
+    const page = new PageContext();
+    act(() => {
+      QivLoading.showLoading(page);
+      QivLoading.showLoading(page);
+    });
+    expect(overlays()).toHaveLength(1);
+    expect(QivLoading.isShowing).toBe(true);
+  });
+
+  it("pops once for two hideLoading calls, leaving the page under it", async () => {
+    act(() => QivLoading.showLoading(new PageContext()));
+    act(() => {
+      QivLoading.hideLoading();
+      QivLoading.hideLoading();
+    });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(overlays()).toHaveLength(0);
+    expect(pages()).toBe(2);
+    expect(QivLoading.isShowing).toBe(false);
+    act(() => QivLoading.hideLoading());
+    expect(pages()).toBe(2);
+  });
+
+  it("ignores a page that is gone, the barrier and the back button", () => {
+    const gone = new PageContext();
+    gone.mounted = false;
+    act(() => QivLoading.showLoading(gone));
+    expect(overlays()).toHaveLength(0);
+
+    act(() => QivLoading.showLoading(new PageContext()));
+    act(() => {
+      screen.getByTestId("qiv-barrier").click();
+      container.backButton();
+    });
+    expect(overlays()).toHaveLength(1);
+    act(() => QivLoading.hideLoading());
+  });
+});
+
+describe("QivToast", () => {
+  it("shows one message at a time, replaces it at once, and ignores the empty text", async () => {
+    QivToast.showToast("第一条");
+    expect(currentToast()).toBe("第一条");
+    QivToast.showToast("");
+    expect(currentToast()).toBe("第一条");
+    QivToast.showToast("第二条");
+    expect(screen.getByRole("status").textContent).toBe("第二条");
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(currentToast()).toBeNull();
+  });
+});

@@ -1,0 +1,196 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const stores = vi.hoisted(() => ({ prefs: new Map<string, string>(), secure: new Map<string, string>() }));
+vi.mock("../platform/storage/preferences", () => ({
+  loadPreferences: async () => ({
+    get: (k: string) => stores.prefs.get(k) ?? null,
+    set: async (k: string, v: string) => (stores.prefs.set(k, v), true),
+    remove: async (k: string) => (stores.prefs.delete(k), true),
+  }),
+}));
+vi.mock("../platform/storage/secureStorage", () => ({
+  getSecure: async (k: string) =>
+    stores.secure.has(k)
+      ? { status: "found", value: stores.secure.get(k) }
+      : { status: "missing", value: null },
+  setSecure: async (k: string, v: string) => (stores.secure.set(k, v), true),
+}));
+
+import { CommonLib } from "../commonLib/commonLib";
+import { container } from "../platform/container";
+import type { HostEvent, NativePageRequest } from "../platform/host/definitions";
+import { ACCOUNT_KEY, QivAccountUser, QivAccountUtil } from "./qivAccount";
+import { QivEnv } from "./qivEnv";
+import { QivPlatform } from "./qivPlatform";
+
+const host = {
+  nativePages: [] as NativePageRequest[],
+  events: [] as HostEvent[],
+  openNativePage(r: NativePageRequest) {
+    this.nativePages.push(r);
+  },
+  closeContainer() {},
+  sendEvent(e: HostEvent) {
+    this.events.push(e);
+  },
+};
+
+const APP_PAGES = ["/", "/login", "/cardVerify", "/cardConfirm"];
+const stack = () =>
+  container
+    .getState()
+    .containers.flatMap((c) => c.routes.map((r) => (r.type === "page" ? r.pageName : "dialog")));
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  container.setHost(host);
+  container.setRouteFactory((s) =>
+    APP_PAGES.includes(s.name) ? { transition: "plain", build: () => null } : null,
+  );
+  container.reset();
+  host.nativePages = [];
+  host.events = [];
+  QivPlatform.phone = null;
+  QivPlatform.tokenId = null;
+  QivPlatform.loginPageReady = false;
+  stores.secure.clear();
+  QivAccountUtil._reset();
+  await QivAccountUtil.getInstance().loaded;
+  CommonLib._setPackageInfo({
+    appName: "Quilmo",
+    packageName: "com.quilmo.merchant",
+    version: "1.2.3",
+    buildNumber: "",
+  });
+  QivEnv.appEnv = "dev";
+});
+afterEach(() => vi.useRealTimers());
+
+function startAt(...pages: string[]) {
+  if (container.getState().containers.length === 0) container.push("/");
+  for (const p of pages) container.push(p);
+}
+
+describe("main web container", () => {
+  it.each([
+    [null, null],
+    ["13800000000", "tok+/"],
+  ])("opens QivViewController with the session (%s)", async (phone, tokenId) => {
+    startAt();
+    QivPlatform.phone = phone;
+    QivPlatform.tokenId = tokenId;
+    QivPlatform.goToMainWebView();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.nativePages).toHaveLength(1);
+    const { name, arguments: args, newContainer } = host.nativePages[0];
+    expect({ name, newContainer }).toEqual({ name: "QivViewController", newContainer: true });
+    expect(Object.keys(args)).toEqual(["url", "account", "apiVersion", "appEnv"]);
+    expect(args).toEqual({
+      url: `${QivEnv._getEnvConfig().baseUrl}qivMerchant/home`,
+      account: { phone, tokenId },
+      apiVersion: "1.2.3",
+      appEnv: "dev",
+    });
+  });
+
+  it("replaces the launch page with the login page 100 ms after opening, when no login page was shown", async () => {
+    startAt();
+    QivPlatform.goToMainWebView();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(stack()).toEqual(["/"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stack()).toEqual(["/", "/login"]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(stack()).toEqual(["/login"]);
+  });
+});
+
+describe("popUntil", () => {
+  it("goes back from /cardConfirm to /cardVerify, then replaces it with /login", async () => {
+    startAt("/cardVerify", "/cardConfirm");
+    QivPlatform.popUntil();
+    expect(stack()).toEqual(["/", "/cardVerify", "/login"]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(stack()).toEqual(["/", "/login"]);
+  });
+
+  it("pops back to the login page once it has been shown", () => {
+    startAt("/login", "/cardVerify", "/cardConfirm");
+    QivPlatform.loginPageReady = true;
+    QivPlatform.popUntil();
+    expect(stack()).toEqual(["/", "/login"]);
+  });
+});
+
+describe("events", () => {
+  it("hands one reply to every waiting caller, then stops listening", async () => {
+    startAt();
+    const first = vi.fn();
+    const second = vi.fn();
+    QivPlatform.sendEventToNative("jumpTofeatchLocation", {}, first);
+    QivPlatform.sendEventToNative("jumpTofeatchLocation", {}, second);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.events.map((e) => e.name)).toEqual(["jumpTofeatchLocation", "jumpTofeatchLocation"]);
+    container.receiveEvent("jumpTofeatchLocation", { latitude: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    container.receiveEvent("jumpTofeatchLocation", { latitude: 2 });
+    expect(first.mock.calls).toEqual([[{ latitude: 1 }]]);
+    expect(second.mock.calls).toEqual([[{ latitude: 1 }]]);
+  });
+
+  it("keeps listening when the reply could not be handled", async () => {
+    const onReply = vi.fn().mockImplementationOnce(() => {
+      throw new Error("bad reply");
+    });
+    QivPlatform.sendEventToNative("onSelectMediaImage", {}, onReply);
+    container.receiveEvent("onSelectMediaImage", {});
+    await vi.advanceTimersByTimeAsync(0);
+    container.receiveEvent("onSelectMediaImage", { hasError: false });
+    expect(onReply).toHaveBeenCalledTimes(2);
+  });
+
+  it("two log-outs leave an empty token and call each listener per event; a removed one hears nothing", async () => {
+    await QivAccountUtil.getInstance().insertSingleAccountInfo(
+      new QivAccountUser("13800000000", "pw", "tok"),
+    );
+    const a = vi.fn();
+    const b = vi.fn();
+    QivPlatform.addClearTokenListener(a);
+    const removeB = QivPlatform.addClearTokenListener(b);
+    container.receiveEvent("QivLogOut", {});
+    removeB();
+    container.receiveEvent("QivLogOut", {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(a).toHaveBeenCalledTimes(2);
+    expect(b).toHaveBeenCalledTimes(1);
+    expect(stores.secure.get(ACCOUNT_KEY)).toBe("13800000000###pw###");
+  });
+
+  it("sends the chosen environment", async () => {
+    QivPlatform.sendEnvironment("qa", "https://qa.example/");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.events).toEqual([
+      { name: "onEnvironment", arguments: { envName: "qa", baseUrl: "https://qa.example/" } },
+    ]);
+  });
+});
+
+describe("setAccountInfo", () => {
+  it.each([
+    [true, "13800000000###pw###tok"],
+    [false, ""],
+  ])("save box %s stores %j", async (save, stored) => {
+    QivPlatform.setAccountInfo("13800000000", "pw", { data: { tokenId: "tok" } }, save);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([QivPlatform.phone, QivPlatform.tokenId]).toEqual(["13800000000", "tok"]);
+    expect(stores.secure.get(ACCOUNT_KEY)).toBe(stored);
+  });
+
+  it("an answer without data sets the phone and fails, leaving token and account", () => {
+    QivPlatform.tokenId = "old";
+    expect(() => QivPlatform.setAccountInfo("139", "pw", { data: null }, true)).toThrow();
+    expect([QivPlatform.phone, QivPlatform.tokenId]).toEqual(["139", "old"]);
+    expect(stores.secure.has(ACCOUNT_KEY)).toBe(false);
+  });
+});
