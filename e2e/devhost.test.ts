@@ -7,8 +7,8 @@ const SANDBOX = "http://127.0.0.1:8788";
 const FOREIGN = "http://localhost:5174";
 const ECHO = "/devhost/testing/echo.html";
 
-async function openDevHost(page: Page): Promise<Frame> {
-  await page.goto(`/devhost/?platform=ios&textScale=1.3&app=testing/echo.html`);
+async function openDevHost(page: Page, query = "platform=ios&textScale=1.3"): Promise<Frame> {
+  await page.goto(`/devhost/?${query}&app=testing/echo.html`);
   await page.evaluate(() => window.qivDevHost!.ready);
   const frame = page.frame({ url: (url) => url.pathname === ECHO });
   expect(frame).not.toBeNull();
@@ -32,6 +32,8 @@ test("plays the native host for a module in a phone frame", async ({ page }) => 
   await expect(page.locator("#qiv-app")).toHaveJSProperty("offsetWidth", 375);
   await expect(page.locator("#qiv-app")).toHaveJSProperty("offsetHeight", 812);
   expect(await app.evaluate(() => window.echo!.info)).toEqual({ platform: "ios", textScale: 1.3 });
+  // The sandbox runs beside the tests, so the outbox is read, not reported unreachable.
+  await expect(page.getByRole("region", { name: "SMS outbox" })).toContainText(/No messages yet|Phone/);
   await expect
     .poll(async () => (await hostState(page)).sent)
     .toEqual([
@@ -171,3 +173,40 @@ for (const [label, origin, reuseModuleFrame] of [
     expect(state.closedContainers).toBe(0);
   });
 }
+
+test("a fresh start clears the module's stored state before it loads; a plain reload keeps it", async ({
+  page,
+}) => {
+  const app = await openDevHost(page);
+  await app.evaluate(async () => {
+    localStorage.setItem("CapacitorStorage.SINGLE_QIV_ANDROID_MARK", "1");
+    sessionStorage.setItem("draft", "x");
+    for (const name of ["qiv-secure", "Disc"]) {
+      await new Promise((resolve, reject) => {
+        const request = indexedDB.open(name, 1);
+        request.onsuccess = () => {
+          request.result.close();
+          resolve(null);
+        };
+        request.onerror = () => reject(request.error);
+      });
+    }
+  });
+  const startedWith = (frame: Frame) => frame.evaluate(() => window.echo!.startedWith);
+
+  const kept = await openDevHost(page, "platform=android");
+  expect(await startedWith(kept)).toEqual({
+    localStorage: ["CapacitorStorage.SINGLE_QIV_ANDROID_MARK"],
+    sessionStorage: ["draft"],
+    databases: ["Disc", "qiv-secure"],
+  });
+
+  const fresh = await openDevHost(page, "fresh=1");
+  expect(await startedWith(fresh)).toEqual({ localStorage: [], sessionStorage: [], databases: [] });
+});
+
+test("the real module asks the dev host for its info at start-up", async ({ page }) => {
+  await page.goto("/devhost/?platform=ios&textScale=1.3");
+  await page.evaluate(() => window.qivDevHost!.ready);
+  await expect(page.locator("#qiv-app")).toHaveAttribute("src", "../");
+});

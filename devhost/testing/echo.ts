@@ -12,6 +12,8 @@ export interface EchoModule {
   /** Everything the host sent, decoded, in order. */
   received: HostToModule[];
   info: HostInfo | null;
+  /** What this origin had stored when the page started, to see what a fresh start cleared. */
+  startedWith: Promise<{ localStorage: string[]; sessionStorage: string[]; databases: string[] }>;
   send(name: string, args?: HostMap): void;
   open(name: string, args?: HostMap, newContainer?: boolean): void;
   close(): void;
@@ -27,9 +29,16 @@ const origin = location.origin;
 const post = (message: ModuleToHost) => window.parent.postMessage(message, origin);
 const list = document.getElementById("received");
 
+const storedAtStart = { local: { ...localStorage }, session: { ...sessionStorage } };
+
 const echo: EchoModule = {
   received: [],
   info: null,
+  startedWith: indexedDB.databases().then((databases) => ({
+    localStorage: Object.keys(storedAtStart.local),
+    sessionStorage: Object.keys(storedAtStart.session),
+    databases: databases.flatMap((d) => (d.name ? [d.name] : [])).sort(),
+  })),
   send: (name, args = {}) => post({ tag: PROTOCOL_TAG, type: "sendEvent", name, arguments: args }),
   open: (name, args = {}, newContainer = true) =>
     post({ tag: PROTOCOL_TAG, type: "openNativePage", name, arguments: args, newContainer }),
