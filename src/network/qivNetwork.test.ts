@@ -1,0 +1,278 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { QivEnv, QivUrlEnv } from "../common/qivEnv";
+import { QivPlatform } from "../common/qivPlatform";
+import { CommonLib } from "../commonLib/commonLib";
+import { currentConnection } from "../platform/device/connectivity";
+import { HttpResponse, PlatformCookieManager, type RequestOptions, TransportError } from "../platform/http";
+import { sendJson, startTestServer, type TestServer } from "../platform/http/testServer";
+import { LaunchModel } from "../widgets/launch/model";
+import { NetworkConnectionException, UnknownException } from "../zub";
+import { postAppVersionCheck } from "./qivApi";
+import { RequestInterceptor, ResponseInterceptor, ResponseWrapperInterceptor } from "./qivInterceptors";
+import {
+  LoggerRequestFinishInterceptor,
+  LoggerResponseFinishInterceptor,
+  LogInterceptorsWrapper,
+  Map2StringEx,
+} from "./qivLog";
+import { _AppZub, _resetHeadMap, apiDelegate, onTransportError } from "./qivNetwork";
+
+vi.mock("../platform/device/connectivity", () => ({ currentConnection: vi.fn(async () => "wifi") }));
+
+const OK_BODY = { hasError: false, data: { isUpdateVersion: true, version: "2.0.0" } };
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    switch (url.pathname) {
+      case "/ok":
+      case "/merchant/app/version/check":
+        return sendJson(res, 200, OK_BODY);
+      case "/refused":
+        return sendJson(res, 200, { status: "false", code: "EJ0000117", message: "x" });
+      case "/created":
+        res.writeHead(201, "Created", { "content-type": "application/json" });
+        return void res.end(JSON.stringify(OK_BODY));
+      case "/accepted":
+        return sendJson(res, 202, OK_BODY);
+      case "/empty":
+        res.writeHead(Number(url.searchParams.get("s")));
+        return void res.end();
+      case "/server-error":
+        return sendJson(res, 500, { message: "internal" });
+      case "/encrypted":
+        res.writeHead(200, { "content-type": "application/json", encryptKey: "k1" });
+        return void res.end(JSON.stringify(OK_BODY));
+      case "/bad-model":
+        return sendJson(res, 200, { hasError: "false" });
+      case "/api/auth":
+        return sendJson(
+          res,
+          401,
+          { code: "C1", detailCode: "D7", message: "denied" },
+          url.searchParams.get("type") ?? "text/plain",
+        );
+      case "/stall":
+        res.writeHead(200, { "content-type": "application/json" });
+        return void res.write("{");
+      case "/late":
+        return void setTimeout(() => sendJson(res, 200, OK_BODY), 1000);
+      case "/slow":
+        return void setTimeout(() => sendJson(res, 200, OK_BODY), 150);
+      default:
+        return sendJson(res, 404, {});
+    }
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  QivEnv.appEnv = "pro";
+  vi.spyOn(QivEnv, "_getEnvConfig").mockReturnValue(new QivUrlEnv(server.url, "home"));
+  CommonLib._setPackageInfo({
+    appName: "Quilmo",
+    packageName: "com.quilmo.merchant",
+    version: "1.2.3",
+    buildNumber: "",
+  });
+  _resetHeadMap();
+  QivPlatform.dupList.length = 0;
+  vi.mocked(currentConnection).mockResolvedValue("wifi");
+});
+afterEach(() => vi.restoreAllMocks());
+
+const call = (path: string, timeouts?: { connectTimeout?: number; receiveTimeout?: number }) =>
+  apiDelegate("postThing", () => new _AppZub(timeouts).get(path), LaunchModel.fromJson);
+
+describe("chain", () => {
+  it.each([
+    [
+      "pro",
+      ["PlatformCookieManager", "RequestInterceptor", "ResponseInterceptor", "ResponseWrapperInterceptor"],
+    ],
+    ...["dev", "qa", "uat"].map((env) => [
+      env,
+      [
+        "PlatformCookieManager",
+        "RequestInterceptor",
+        "LoggerRequestFinishInterceptor",
+        "ResponseInterceptor",
+        "LoggerResponseFinishInterceptor",
+        "ResponseWrapperInterceptor",
+      ],
+    ]),
+  ] as [string, string[]][])("in %s the client runs %j", (env, names) => {
+    QivEnv.appEnv = env;
+    const classes = {
+      PlatformCookieManager,
+      RequestInterceptor,
+      LoggerRequestFinishInterceptor,
+      ResponseInterceptor,
+      LoggerResponseFinishInterceptor,
+      ResponseWrapperInterceptor,
+    };
+    const chain = new _AppZub().interceptors;
+    expect(chain.map((i) => names.find((n) => i.constructor === classes[n as keyof typeof classes]))).toEqual(
+      names,
+    );
+  });
+
+  it.each([
+    ["pro", false],
+    ["dev", true],
+  ])("in %s log text is composed: %s", async (env, composes) => {
+    QivEnv.appEnv = env;
+    const spies = [
+      vi.spyOn(console, "debug").mockImplementation(() => {}),
+      vi.spyOn(Map2StringEx, "mapToStructureString"),
+      vi.spyOn(LogInterceptorsWrapper.prototype, "getRequestLogStr"),
+      vi.spyOn(LogInterceptorsWrapper.prototype, "parseResponse"),
+      vi.spyOn(LogInterceptorsWrapper.prototype, "printWrapped"),
+    ];
+    await postAppVersionCheck();
+    await call("server-error");
+    for (const spy of spies) expect(spy.mock.calls.length > 0).toBe(composes);
+  });
+});
+
+describe("what the page receives", () => {
+  type Row = [string, string, unknown, string | undefined, string];
+  it.each<Row>([
+    ["status 201 with a body", "created", UnknownException, "201", "Created"],
+    ["an empty 204", "empty?s=204", UnknownException, "-1", "Unexpected end of JSON input"],
+    ["an envelope refusal", "refused", UnknownException, "EJ0000117", "x"],
+    ["status 500", "server-error", UnknownException, "500", "Http status error [500]"],
+    ["an error response of /api/auth (JSON text)", "api/auth", UnknownException, "D7", "denied"],
+    [
+      "an error response of /api/auth (decoded)",
+      "api/auth?type=application/json",
+      UnknownException,
+      "D7",
+      "denied",
+    ],
+    [
+      "an encrypted answer the envelope cannot read",
+      "encrypted",
+      UnknownException,
+      "-1",
+      "Response body is not text",
+    ],
+    ["a model that does not decode", "bad-model", UnknownException, "-1", "无法解析正确数据内容"],
+  ])("%s", async (_, path, kind, code, msg) => {
+    const result = await call(path);
+    expect(result.isLeft()).toBe(true);
+    const failure = result.either(
+      (f) => f,
+      () => undefined,
+    );
+    expect(failure).toBeInstanceOf(kind);
+    expect(failure).toMatchObject({ code, msg });
+    expect(QivPlatform.busyForRequest("postThing")).toBe(false);
+  });
+
+  it("decodes a 200 or 202 envelope into the model", async () => {
+    for (const path of ["ok", "accepted"]) {
+      const result = await call(path);
+      const model = result.either(
+        () => undefined,
+        (m) => m,
+      );
+      expect(model?.data?.version).toBe("2.0.0");
+    }
+  });
+
+  it("reports a receive time-out as 网络请求超时 and keeps the connect time-out's own text", async () => {
+    const receive = await call("stall", { receiveTimeout: 150 });
+    expect(String(receive)).toBe("Either.Left: Failure{code: -1, msg: 网络请求超时}");
+    const connect = await call("late", { connectTimeout: 150 });
+    expect(String(connect)).toBe("Either.Left: Failure{code: -1, msg: Connecting timed out [150ms]}");
+  });
+
+  it.each(["none", "mobile"] as const)("with connection %s", async (kind) => {
+    vi.mocked(currentConnection).mockResolvedValue(kind);
+    const before = server.seen.length;
+    const result = await call("ok");
+    if (kind === "none") {
+      expect(
+        result.either(
+          (f) => f,
+          () => undefined,
+        ),
+      ).toEqual(new NetworkConnectionException("-1", "网络不可用"));
+      expect(server.seen.length).toBe(before);
+    } else {
+      expect(result.isRight()).toBe(true);
+    }
+    expect(QivPlatform.dupList).toEqual([]);
+  });
+
+  it("ends with a failure and no mark when building the request breaks", async () => {
+    CommonLib._setPackageInfo(undefined);
+    const result = await postAppVersionCheck();
+    expect(String(result)).toBe("Either.Left: Failure{code: -1, msg: 无法解析正确数据内容}");
+    expect(QivPlatform.dupList).toEqual([]);
+  });
+});
+
+describe("request marks", () => {
+  it("holds one mark per call in flight, removed before the model is decoded", async () => {
+    const seenWhileDecoding: boolean[] = [];
+    const slow = (name: string) =>
+      apiDelegate(
+        name,
+        () => new _AppZub().get("slow"),
+        (json) => {
+          seenWhileDecoding.push(QivPlatform.busyForRequest(name));
+          return LaunchModel.fromJson(json);
+        },
+      );
+    const a = slow("postLogin");
+    const b = slow("postSendSms");
+    await vi.waitFor(() => expect(QivPlatform.dupList.sort()).toEqual(["postLogin", "postSendSms"]));
+    expect(QivPlatform.busyForRequest("postLogin") && QivPlatform.busyForRequest("postSendSms")).toBe(true);
+    await Promise.all([a, b]);
+    expect(seenWhileDecoding).toEqual([false, false]);
+    expect(QivPlatform.dupList).toEqual([]);
+  });
+
+  it("keeps the other call's mark when the same operation runs twice", async () => {
+    QivPlatform.dupList.push("postThing");
+    await call("refused");
+    expect(QivPlatform.dupList).toEqual(["postThing"]);
+  });
+});
+
+describe("onTransportError", () => {
+  const options = { baseUrl: "http://h/dev/", path: "x" } as RequestOptions;
+  const response = (status: number, body: unknown, path = "x") =>
+    new HttpResponse({
+      requestOptions: { ...options, path },
+      status,
+      statusText: "",
+      headers: {},
+      body,
+      url: `http://h/dev/${path}`,
+    });
+
+  it.each([
+    ["a status-200 response with a map body", response(200, { code: 42, message: "m" }), "42", "m"],
+    ["a status-200 response without a message", response(200, { code: "E" }), "E", ""],
+    ["a status-200 response with a text body", response(200, "t"), "200", "boom"],
+    ["no response", undefined, "-1", "boom"],
+    [
+      "/api/auth under a base path is not the auth path",
+      response(401, '{"detailCode":"D"}', "api/auth"),
+      "401",
+      "boom",
+    ],
+  ])("%s", (_, carried, code, msg) => {
+    const error = new TransportError("other", "boom", { requestOptions: options, response: carried });
+    expect(
+      onTransportError(error).either(
+        (f) => f,
+        () => undefined,
+      ),
+    ).toMatchObject({ code, msg });
+  });
+});
