@@ -19,7 +19,11 @@ beforeAll(async () => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     switch (path) {
       case "/echo":
-        return sendJson(res, 200, { method: req.method, body, contentType: req.headers["content-type"] ?? null });
+        return sendJson(res, 200, {
+          method: req.method,
+          body,
+          contentType: req.headers["content-type"] ?? null,
+        });
       case "/status": {
         const status = Number(new URL(req.url ?? "/", "http://x").searchParams.get("s"));
         return sendJson(res, status, status === 204 ? "" : { problem: status });
@@ -121,13 +125,16 @@ describe("statuses", () => {
     expect(response.status).toBe(status);
   });
 
-  it.each([400, 404, 409, 500, 503])("status %i fails, carrying the response with its body read", async (status) => {
-    const error = await failure(new HttpClient({ baseUrl: server.url }).get(`status?s=${status}`));
-    expect(error.kind).toBe("badResponse");
-    expect(error.message).toBe(`Http status error [${status}]`);
-    expect(error.response?.status).toBe(status);
-    expect(error.response?.body).toEqual({ problem: status });
-  });
+  it.each([400, 404, 409, 500, 503])(
+    "status %i fails, carrying the response with its body read",
+    async (status) => {
+      const error = await failure(new HttpClient({ baseUrl: server.url }).get(`status?s=${status}`));
+      expect(error.kind).toBe("badResponse");
+      expect(error.message).toBe(`Http status error [${status}]`);
+      expect(error.response?.status).toBe(status);
+      expect(error.response?.body).toEqual({ problem: status });
+    },
+  );
 });
 
 describe("interceptor chain", () => {
@@ -168,7 +175,9 @@ describe("interceptor chain", () => {
         throw new Error("jar unreadable");
       }
     }
-    const error = await failure(new HttpClient({ baseUrl: server.url, interceptors: [new Refuses()] }).get("echo"));
+    const error = await failure(
+      new HttpClient({ baseUrl: server.url, interceptors: [new Refuses()] }).get("echo"),
+    );
     expect(error.message).toBe("jar unreadable");
     expect(server.seen.length).toBe(before);
   });
@@ -180,7 +189,9 @@ describe("interceptor chain", () => {
         else handler.next(error);
       }
     }
-    const response = await new HttpClient({ baseUrl: server.url, interceptors: [new Recovers()] }).get("status?s=404");
+    const response = await new HttpClient({ baseUrl: server.url, interceptors: [new Recovers()] }).get(
+      "status?s=404",
+    );
     expect(response.status).toBe(404);
   });
 
