@@ -1,0 +1,1 @@
+export { type Block, DesUtils, type StrEncOptions, type Subkeys } from "./desUtils";
