@@ -87,7 +87,7 @@ function chunkBytes(chunk: string): Buffer {
   return out;
 }
 
-/** The Part's scheme with an explicit key chain (the key strings in chain order). */
+/** The string scheme with an explicit key chain (the key strings in chain order). */
 function expected(data: string, keyStrings: string[]): string {
   const keys = keyStrings.flatMap(chunks4).map((chunk) => toStandardKey(chunkBytes(chunk)));
   const blocks = data.length === 0 ? [""] : chunks4(data);
