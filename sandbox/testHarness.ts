@@ -26,6 +26,8 @@ export interface RequestOptions {
 
 export interface TestSandbox {
   url: string;
+  /** The sandbox's log lines so far. */
+  logLines: string[];
   clock: { now: number; advance(ms: number): void };
   request(path: string, options?: RequestOptions): Promise<Reply>;
   api(env: string, path: string, options?: RequestOptions): Promise<Reply>;
@@ -41,7 +43,9 @@ export async function startTestSandbox(
       clock.now += ms;
     },
   };
+  const logLines: string[] = [];
   const sandbox = await startSandbox({
+    log: (line) => logLines.push(line),
     port: 0,
     memory: options.databaseFile === undefined,
     databaseFile: options.databaseFile,
@@ -73,6 +77,7 @@ export async function startTestSandbox(
   };
   return {
     url: sandbox.url,
+    logLines,
     clock,
     request,
     api: (env, path, opts) => request(`${env}/${path}`, opts),
