@@ -49,6 +49,12 @@ for (const account of sandbox.accounts) {
   console.log(`  merchant ${account.phone}  password ${account.password}  (${status})`);
 }
 
+if (!["127.0.0.1", "localhost", "::1"].includes(settings.QIV_SANDBOX_HOST || "127.0.0.1")) {
+  console.error(
+    `Warning: the sandbox listens on ${settings.QIV_SANDBOX_HOST}; its development accounts are not secret.`,
+  );
+}
+
 let stopping = false;
 const stop = () => {
   if (stopping) return;
