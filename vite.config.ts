@@ -4,6 +4,7 @@ import { configDefaults } from "vitest/config";
 import capacitorConfig from "./capacitor.config";
 import { loadSettings, missingSettings } from "./config/settings.mjs";
 import packageJson from "./package.json" with { type: "json" };
+import { documentAssets } from "./scripts/documentAssets.mjs";
 import { checkReleaseSettings } from "./scripts/releaseSettings.mjs";
 
 export default defineConfig(({ command, mode }) => {
@@ -23,7 +24,7 @@ export default defineConfig(({ command, mode }) => {
     base: "./",
     envDir: "config",
     envPrefix: "QIV_",
-    plugins: [react()],
+    plugins: [react(), documentAssets()],
     define: {
       __QIV_APP_VERSION__: JSON.stringify(packageJson.version),
       __QIV_APP_ID__: JSON.stringify(capacitorConfig.appId),
@@ -32,6 +33,7 @@ export default defineConfig(({ command, mode }) => {
     build: {
       outDir: "dist",
       target: "es2022",
+      assetsDir: "static",
       assetsInlineLimit: 0,
       rollupOptions: { input: { index: "index.html" } },
     },

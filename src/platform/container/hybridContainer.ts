@@ -287,6 +287,10 @@ export class HybridContainer {
         behaviour();
         return;
       }
+      if (typeof behaviour === "object") {
+        this.pop(behaviour.closeWith);
+        return;
+      }
     }
     this.pop();
   }

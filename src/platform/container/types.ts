@@ -26,8 +26,8 @@ export interface PageObserver {
 
 export type DialogKind = "dialog" | "sheet" | "popup";
 
-/** What the system back button does while a dialog is on top. */
-export type BackBehaviour = "pop" | "ignore" | (() => void);
+/** What the system back button does while a dialog is on top: pop it, ignore it, or close it with a result. */
+export type BackBehaviour = "pop" | "ignore" | { closeWith: unknown } | (() => void);
 
 export interface DialogOptions<T> {
   kind: DialogKind;

@@ -1,8 +1,16 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import launchScreen from "../../../assets/launch_screen.png";
+import { LaunchPageState } from "./controller";
+import { launchDialogs } from "./dialogs";
 
-/** The first page: the launch picture, stretched over a box of the app's background colour. */
+/** The first page: the launch picture, behind which the launch flow decides where the merchant goes. */
 export function LaunchPage(): ReactNode {
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void new LaunchPageState(launchDialogs).handleEnvironment().catch((error) => console.error(error));
+  }, []);
   return (
     <div style={{ position: "absolute", inset: 0, background: "#F7F8F9" }}>
       <img

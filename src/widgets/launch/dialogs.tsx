@@ -1,0 +1,129 @@
+import { type ReactNode, useState } from "react";
+import phoneUpdate from "../../../assets/images/qiv_phone_update.webp";
+import { canOpenUrl, openUrl } from "../../platform/device/urlOpener";
+import { AssetWebView } from "../../platform/ui/assetWebView";
+import { showGeneralDialog, showModalBottomSheet } from "../../platform/ui/dialogs";
+import type { LaunchDialogs } from "./controller";
+import "./launch.css";
+import type { LaunchModel } from "./model";
+
+/** Opens the address when the platform can; otherwise closes the dialog with false. The dialog stays while it opens. */
+export async function _launchUpdateUrl(
+  address: string | undefined,
+  close: (result: boolean) => void,
+): Promise<void> {
+  if (address && (await canOpenUrl(address))) {
+    if (await openUrl(address)) return;
+  }
+  close(false);
+}
+
+export function QivUpdateDialog({
+  model,
+  close,
+}: {
+  model: LaunchModel;
+  close: (result: boolean) => void;
+}): ReactNode {
+  const data = model.data;
+  const forced = data?.isCompelUpdate === true;
+  const [opening, setOpening] = useState(false);
+  return (
+    <div className="qiv-update-card">
+      <div className="qiv-update-header">
+        <img className="qiv-update-picture" src={phoneUpdate} alt="" />
+        <div className="qiv-update-heading">
+          <h2 className="qiv-update-title">版本更新提示</h2>
+          <p className="qiv-update-version">最新版本 {data?.version ?? ""}</p>
+        </div>
+        {forced ? null : (
+          <button type="button" className="qiv-update-close" aria-label="关闭" onClick={() => close(false)}>
+            ×
+          </button>
+        )}
+      </div>
+      <div className="qiv-update-body">
+        <h3 className="qiv-update-features">新版本特性：</h3>
+        <p className="qiv-update-details">{data?.details ?? ""}</p>
+      </div>
+      <div className="qiv-update-divider" />
+      <button
+        type="button"
+        className="qiv-update-button"
+        disabled={opening}
+        onClick={() => {
+          setOpening(true);
+          void _launchUpdateUrl(data?.updateUrl, close).finally(() => setOpening(false));
+        }}
+      >
+        立即升级
+      </button>
+    </div>
+  );
+}
+
+export function QivPrivacyAndroidDialog({ close }: { close: (agreed: boolean) => void }): ReactNode {
+  return (
+    <div className="qiv-privacy-card">
+      <h2 className="qiv-privacy-title">隐私协议</h2>
+      <div className="qiv-privacy-document">
+        <AssetWebView path="assets/privacy_agreement.html" title="隐私协议" background="#FFFFFF" />
+      </div>
+      <div className="qiv-privacy-actions">
+        <button type="button" className="qiv-privacy-refuse" onClick={() => close(false)}>
+          拒绝
+        </button>
+        <button type="button" className="qiv-privacy-agree" onClick={() => close(true)}>
+          同意
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function EnvironmentSheet({
+  names,
+  close,
+}: {
+  names: readonly string[];
+  close: (name: string) => void;
+}): ReactNode {
+  return (
+    <ul className="qiv-env-sheet" aria-label="选择环境">
+      {names.map((name) => (
+        <li key={name}>
+          <button type="button" className="qiv-env-row" onClick={() => close(name)}>
+            {name}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The launch flow's dialogs as the merchant sees them. */
+export const launchDialogs: LaunchDialogs = {
+  privacy: () =>
+    showGeneralDialog<boolean>({
+      label: "隐私协议",
+      barrierDismissible: false,
+      // A decision the merchant must make: the back button does not dismiss it.
+      backButton: "ignore",
+      render: (close) => <QivPrivacyAndroidDialog close={close} />,
+    }),
+  environmentSheet: (names) =>
+    showModalBottomSheet<string>({
+      label: "选择环境",
+      render: (close) => <EnvironmentSheet names={names} close={close} />,
+    }),
+  update: (model) => {
+    const forced = model.data?.isCompelUpdate === true;
+    return showGeneralDialog<boolean>({
+      label: "版本更新提示",
+      barrierDismissible: false,
+      // A forced update ignores the back button; an optional one treats it as its close button.
+      backButton: forced ? "ignore" : { closeWith: false },
+      render: (close) => <QivUpdateDialog model={model} close={close} />,
+    });
+  },
+};
