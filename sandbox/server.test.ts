@@ -141,6 +141,23 @@ describe("CORS", () => {
     expect(reply.status).toBe(403);
   });
 
+  it("refuses a Host header that is not a loopback name (DNS rebinding)", async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        `${sb.url}__sandbox/sms`,
+        { headers: { host: "rebound.example:8787" } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+    expect((await sb.request("__sandbox/health")).status).toBe(200);
+  });
+
   it("sends encryptKey only when configured", async () => {
     expect((await sb.api("dev", "merchant/app/version/check")).headers.get("encryptkey")).toBeNull();
     await sb.request("__sandbox/config", { body: { encryptKey: "k123" } });

@@ -28,6 +28,8 @@ export const MAX_BODY_BYTES = 64 * 1024;
 const MAX_DRAIN_BYTES = 8 * 1024 * 1024;
 export const SESSION_COOKIE = "QIVSID";
 const REQUEST_LOG_SIZE = 200;
+const MAX_FORCED = 500;
+const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 const JSON_TYPE = "application/json; charset=utf-8";
 const ALLOWED_HEADERS = "content-type, userAgent, captchaVerification, tokenId";
 
@@ -140,6 +142,12 @@ export function isAllowedOrigin(origin: string): boolean {
   return /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin);
 }
 
+function isLoopbackHostHeader(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.split(":")[0];
+  return LOOPBACK_NAMES.has(name.toLowerCase());
+}
+
 function corsHeaders(origin: string): Record<string, string> {
   return {
     "Access-Control-Allow-Origin": origin,
@@ -214,6 +222,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const { accounts, merchants } = await seed();
+  const loopbackOnly = LOOPBACK_NAMES.has(options.host ?? "127.0.0.1");
 
   const store = new Store(options.memory ? null : (options.databaseFile ?? DEFAULT_DATABASE_FILE), now);
   if (store.isEmpty()) store.reseed(merchants);
@@ -279,6 +288,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   }
 
   function applyConfig(change: ConfigChange): void {
+    if (forced.length + change.forced.length > MAX_FORCED) {
+      throw new HttpError(400, "E0000400", `待用的强制应答最多${MAX_FORCED}条`);
+    }
     if (change.versionCheck !== undefined) script.versionCheck = change.versionCheck;
     forced.push(...change.forced);
     for (const [key, record] of change.ocr) {
@@ -423,6 +435,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const rawQuery = q < 0 ? "" : target.slice(q + 1);
     const headers: Record<string, string> = {};
 
+    // Bound to loopback, only loopback names may reach us: a page that rebinds its own name to 127.0.0.1
+    // must not read the outbox or change the data.
+    if (loopbackOnly && !isLoopbackHostHeader(req.headers.host)) {
+      req.resume();
+      send(res, httpErrorAnswer(new HttpError(403, "E0000403", "不允许的主机")), {});
+      return;
+    }
     const origin = req.headers.origin;
     if (origin !== undefined) {
       if (!isAllowedOrigin(origin)) {
@@ -443,6 +462,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
             "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
             "Access-Control-Allow-Headers": ALLOWED_HEADERS,
             "Access-Control-Max-Age": "600",
+            ...(req.headers["access-control-request-private-network"] === "true"
+              ? { "Access-Control-Allow-Private-Network": "true" }
+              : {}),
           },
         },
         headers,
