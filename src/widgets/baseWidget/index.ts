@@ -1,0 +1,15 @@
+export type { BottomActionViewProps, SubmitButtonProps } from "./buttons";
+export { BottomActionView, SubmitButton } from "./buttons";
+export type { PasswordEditViewProps, PhoneEditViewProps, SmsCodeViewProps } from "./inputRows";
+export { PasswordEditView, PhoneEditView, SmsCodeView } from "./inputRows";
+export type { MaxScaleTextWidgetProps, QivAppBarProps, QivBaseWidgetProps } from "./pageFrame";
+export {
+  MaxScaleTextWidget,
+  QivAppBar,
+  QivBaseWidget,
+  QivGestureScopeWidget,
+  QivTitleView,
+} from "./pageFrame";
+export type { AgreeWidgetProps, SaveAccountProps } from "./tickBoxes";
+export { AgreeWidget, SaveAccount } from "./tickBoxes";
+export { applyRule, type InputRule, useTextField } from "./useTextField";

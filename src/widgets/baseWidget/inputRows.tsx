@@ -1,0 +1,216 @@
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import hidePasswordPicture from "../../../assets/images/qiv_hide_password.webp";
+import showPasswordPicture from "../../../assets/images/qiv_show_password.webp";
+import type { TextController } from "../../platform/state/textController";
+import { PASSWORD_RULE, PHONE_RULE, SMS_CODE_RULE, useTextField } from "./useTextField";
+import "./baseWidget.css";
+
+function InputRow({ hasMargin, children }: { hasMargin: boolean; children: ReactNode }): ReactNode {
+  return (
+    <div className={hasMargin ? "qiv-input-row qiv-input-row--margin" : "qiv-input-row"}>
+      <div className="qiv-input-row__line">{children}</div>
+    </div>
+  );
+}
+
+export interface PhoneEditViewProps {
+  controller: TextController;
+  onClear?: () => void;
+  hasMargin: boolean;
+  onChanged?: (text: string) => void;
+}
+
+export const PhoneEditView = memo(function PhoneEditView({
+  controller,
+  onClear,
+  hasMargin,
+  onChanged,
+}: PhoneEditViewProps): ReactNode {
+  const field = useTextField(controller, PHONE_RULE, onChanged);
+  const hint = "请输入手机号";
+  return (
+    <InputRow hasMargin={hasMargin}>
+      <input
+        ref={field.inputRef}
+        className="qiv-input"
+        value={field.text}
+        onChange={field.onChange}
+        placeholder={hint}
+        aria-label={hint}
+        type="tel"
+        inputMode="numeric"
+        autoComplete="tel"
+        name="phone"
+        enterKeyHint="next"
+      />
+      <button
+        type="button"
+        className="qiv-icon-button"
+        aria-label="清除手机号"
+        onClick={() => {
+          controller.clear();
+          onClear?.();
+        }}
+      >
+        <svg viewBox="0 0 20 20" className="qiv-clear-icon" aria-hidden="true">
+          <circle cx="10" cy="10" r="9" fill="#c8c9cc" />
+          <path d="M6.5 6.5l7 7M13.5 6.5l-7 7" stroke="#fff" strokeWidth="1.6" strokeLinecap="round" />
+        </svg>
+      </button>
+    </InputRow>
+  );
+});
+
+export interface PasswordEditViewProps {
+  controller: TextController;
+  hideForget: boolean;
+  showEye: boolean;
+  onForget?: () => void;
+  hasMargin: boolean;
+  /** "new-password" on the pages that set a password. */
+  autoComplete?: "current-password" | "new-password";
+}
+
+export const PasswordEditView = memo(function PasswordEditView({
+  controller,
+  hideForget,
+  showEye,
+  onForget,
+  hasMargin,
+  autoComplete = "current-password",
+}: PasswordEditViewProps): ReactNode {
+  const field = useTextField(controller, PASSWORD_RULE);
+  const [obscure, setObscure] = useState(true);
+  // A row without the eye never reveals its text (a remembered password stays hidden).
+  const hidden = !showEye || obscure;
+  const hint = "请输入密码(8-16位字母与数字组成)";
+  return (
+    <InputRow hasMargin={hasMargin}>
+      <input
+        ref={field.inputRef}
+        className="qiv-input"
+        value={field.text}
+        onChange={field.onChange}
+        placeholder={hint}
+        aria-label={hint}
+        type={hidden ? "password" : "text"}
+        autoComplete={autoComplete}
+        name="password"
+        enterKeyHint="next"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+      />
+      {showEye && (
+        <button
+          type="button"
+          className="qiv-icon-button"
+          aria-label={hidden ? "显示密码" : "隐藏密码"}
+          aria-pressed={!hidden}
+          onClick={() => setObscure((value) => !value)}
+        >
+          <img
+            className="qiv-eye-icon"
+            src={hidden ? hidePasswordPicture : showPasswordPicture}
+            alt=""
+            draggable={false}
+          />
+        </button>
+      )}
+      {!hideForget && (
+        <>
+          <span className="qiv-separator" aria-hidden="true" />
+          <button type="button" className="qiv-link qiv-forget" onClick={() => onForget?.()}>
+            忘记密码
+          </button>
+        </>
+      )}
+    </InputRow>
+  );
+});
+
+export interface SmsCodeViewProps {
+  controller: TextController;
+  /** Called from an idle row; the page calls `callBack` once the code was sent, which starts the countdown. */
+  onGetCode: (args: { callBack: () => void }) => void;
+  hasMargin: boolean;
+}
+
+const COOL_TIME = 60;
+const IDLE_LABEL = "立即获取";
+
+export const SmsCodeView = memo(function SmsCodeView({
+  controller,
+  onGetCode,
+  hasMargin,
+}: SmsCodeViewProps): ReactNode {
+  const field = useTextField(controller, SMS_CODE_RULE);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const coolTime = useRef(COOL_TIME);
+  const mounted = useRef(false);
+  const [codeText, setCodeText] = useState(IDLE_LABEL);
+  // Mirrors `timer` for drawing: the label is refused from the start, before the first tick changes it.
+  const [counting, setCounting] = useState(false);
+
+  const endTimer = useCallback(() => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+    if (mounted.current) setCounting(false);
+  }, []);
+
+  const coolTimeValue = useCallback((): string => {
+    if (coolTime.current <= 0) {
+      coolTime.current = COOL_TIME;
+      return IDLE_LABEL;
+    }
+    return `重新获取${coolTime.current}s`;
+  }, []);
+
+  const _startTimer = useCallback(() => {
+    // A row already gone, or a second callBack, must not leave a timer running.
+    if (!mounted.current || timer.current !== null) return;
+    timer.current = setInterval(() => {
+      coolTime.current -= 1;
+      if (coolTime.current <= 0) endTimer();
+      if (mounted.current) setCodeText(coolTimeValue());
+    }, 1000);
+    setCounting(true);
+  }, [endTimer, coolTimeValue]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      endTimer();
+    };
+  }, [endTimer]);
+
+  const hint = "请输入短信验证码";
+  return (
+    <InputRow hasMargin={hasMargin}>
+      <input
+        ref={field.inputRef}
+        className="qiv-input"
+        value={field.text}
+        onChange={field.onChange}
+        placeholder={hint}
+        aria-label={hint}
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        name="smsCode"
+        enterKeyHint="next"
+      />
+      <button
+        type="button"
+        className={counting ? "qiv-code-label qiv-code-label--counting" : "qiv-code-label"}
+        aria-disabled={counting}
+        onClick={() => {
+          if (timer.current !== null) return;
+          onGetCode({ callBack: _startTimer });
+        }}
+      >
+        {codeText}
+      </button>
+    </InputRow>
+  );
+});

@@ -1,0 +1,89 @@
+import { memo, type ReactNode } from "react";
+import { QivPlatform } from "../../common/qivPlatform";
+import "./baseWidget.css";
+
+/** A tick box that shows `checked` only: a tap asks for the negated value and the page decides. */
+function TickBox({
+  checked,
+  label,
+  onChanged,
+}: {
+  checked: boolean;
+  label: string;
+  onChanged?: (value: boolean) => void;
+}): ReactNode {
+  return (
+    <label className="qiv-tick">
+      <input
+        type="checkbox"
+        className="qiv-tick__input"
+        checked={checked}
+        aria-label={label}
+        onChange={() => onChanged?.(!checked)}
+      />
+      <span className="qiv-tick__box" aria-hidden="true">
+        <svg viewBox="0 0 16 16" className="qiv-tick__mark" aria-hidden="true">
+          <path
+            d="M3.5 8.2l3 3 6-6.4"
+            fill="none"
+            stroke="#fff"
+            strokeWidth="1.8"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
+        </svg>
+      </span>
+    </label>
+  );
+}
+
+export interface AgreeWidgetProps {
+  isAgree: boolean;
+  onChanged?: (value: boolean) => void;
+}
+
+export const AgreeWidget = memo(function AgreeWidget({ isAgree, onChanged }: AgreeWidgetProps): ReactNode {
+  return (
+    <div className="qiv-tick-row">
+      <TickBox checked={isAgree} label="同意用户协议和隐私协议" onChanged={onChanged} />
+      <span className="qiv-tick-row__text">
+        已同意
+        <button
+          type="button"
+          className="qiv-link"
+          onClick={() =>
+            QivPlatform.push("/webview", false, { uri: "assets/service_agreement.html", title: "用户协议" })
+          }
+        >
+          《用户协议》
+        </button>
+        和
+        <button
+          type="button"
+          className="qiv-link"
+          onClick={() =>
+            QivPlatform.push("/webview", false, { uri: "assets/privacy_agreement.html", title: "隐私协议" })
+          }
+        >
+          《隐私协议》
+        </button>
+      </span>
+    </div>
+  );
+});
+
+export interface SaveAccountProps {
+  isSave: boolean;
+  onChanged?: (value: boolean) => void;
+}
+
+export const SaveAccount = memo(function SaveAccount({ isSave, onChanged }: SaveAccountProps): ReactNode {
+  return (
+    <div className="qiv-tick-row">
+      <TickBox checked={isSave} label="保存账号密码" onChanged={onChanged} />
+      <span className="qiv-tick-row__text" aria-hidden="true">
+        保存账号密码
+      </span>
+    </div>
+  );
+});
