@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { PageInfo, PageRoute, RouteArgs, RouteSettings } from "../platform/container";
 import { LaunchPage } from "../widgets/launch/view";
+import { LoginPage } from "../widgets/login/view";
 import { QivWebView } from "../widgets/webView/view";
 
 /** Builds the route for a page name found in the table. */
@@ -47,6 +48,7 @@ export class QivAppRoutes {
   static get routerMap(): ReadonlyMap<string, RouteBuilder> {
     QivAppRoutes._routerMap ??= new Map<string, RouteBuilder>([
       ["/", plain(() => launchPage)],
+      ["/login", slide(noArgs(() => <LoginPage />))],
       [
         "/webview",
         slide((settings) => {
@@ -60,5 +62,3 @@ export class QivAppRoutes {
     return QivAppRoutes._routerMap;
   }
 }
-
-export { noArgs as _noArgs };

@@ -1,5 +1,9 @@
+import { configure } from "mobx";
 import { useEffect, useState } from "react";
 import { afterNextFrame } from "./frame";
+
+// Controllers change their observable values from plain methods and callbacks.
+configure({ enforceActions: "never" });
 
 /** A page's state and logic. Observable values live on MobX; the view redraws the parts that read them. */
 export abstract class QivController {

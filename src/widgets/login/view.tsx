@@ -1,0 +1,73 @@
+import { observer } from "mobx-react-lite";
+import type { ReactNode } from "react";
+import { useController, usePageContext } from "../../platform/state";
+import {
+  AgreeWidget,
+  BottomActionView,
+  PasswordEditView,
+  PhoneEditView,
+  QivBaseWidget,
+  QivTitleView,
+  SaveAccount,
+  SubmitButton,
+} from "../baseWidget";
+import { LoginController } from "./controller";
+
+type Props = { c: LoginController };
+
+// Each row that reads an observable is its own observer, so a change redraws that row alone.
+const PasswordRow = observer(function PasswordRow({ c }: Props) {
+  return (
+    <PasswordEditView
+      controller={c.pwdController}
+      hideForget={false}
+      showEye={c.showEye.get()}
+      onForget={c.onForgetPwdClicked}
+      hasMargin
+    />
+  );
+});
+
+const SaveRow = observer(function SaveRow({ c }: Props) {
+  return <SaveAccount isSave={c.isSave.get()} onChanged={c.onCheckChanged} />;
+});
+
+const AgreeRow = observer(function AgreeRow({ c }: Props) {
+  return <AgreeWidget isAgree={c.isAgree.get()} onChanged={c.onAgreeChanged} />;
+});
+
+const SubmitRow = observer(function SubmitRow({ c }: Props) {
+  return <SubmitButton title="登  录" enable={c.submitEnable.get()} onPressed={c.onSubmitClicked} />;
+});
+
+/** Sign-in with phone number and password. */
+export function LoginPage(): ReactNode {
+  const context = usePageContext();
+  const c = useController(LoginController, () => new LoginController(context));
+  return (
+    <QivBaseWidget
+      backgroundColor="#F7F8F9"
+      safeTop
+      builder={() => (
+        <div className="qiv-login-list">
+          <QivTitleView />
+          <PhoneEditView
+            controller={c.phoneController}
+            onClear={c.clearPhoneEditView}
+            onChanged={c.phoneChanged}
+            hasMargin
+          />
+          <PasswordRow c={c} />
+          <SaveRow c={c} />
+          <AgreeRow c={c} />
+          <SubmitRow c={c} />
+          <BottomActionView
+            leftTitle="短信验证登录"
+            onLeftTap={c.onSmsLoginClicked}
+            onRightTap={c.onRegisterClicked}
+          />
+        </div>
+      )}
+    />
+  );
+}
