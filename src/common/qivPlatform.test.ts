@@ -2,20 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const stores = vi.hoisted(() => ({ prefs: new Map<string, string>(), secure: new Map<string, string>() }));
-vi.mock("../platform/storage/preferences", () => ({
-  loadPreferences: async () => ({
-    get: (k: string) => stores.prefs.get(k) ?? null,
-    set: async (k: string, v: string) => (stores.prefs.set(k, v), true),
-    remove: async (k: string) => (stores.prefs.delete(k), true),
-  }),
-}));
-vi.mock("../platform/storage/secureStorage", () => ({
-  getSecure: async (k: string) =>
-    stores.secure.has(k)
-      ? { status: "found", value: stores.secure.get(k) }
-      : { status: "missing", value: null },
-  setSecure: async (k: string, v: string) => (stores.secure.set(k, v), true),
-}));
+vi.mock("../platform/storage/preferences", async () =>
+  (await import("../testing/memoryStorage")).memoryPreferencesModule(stores),
+);
+vi.mock("../platform/storage/secureStorage", async () =>
+  (await import("../testing/memoryStorage")).memorySecureStorageModule(stores),
+);
 
 import { CommonLib } from "../commonLib/commonLib";
 import { container } from "../platform/container";
