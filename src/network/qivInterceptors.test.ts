@@ -122,6 +122,12 @@ describe("ResponseInterceptor", () => {
       { "content-type": ["application/json+x"] },
       '{"a":1}',
     ],
+    [
+      "the type's case does not matter",
+      { a: 1 },
+      { "content-type": ["Application/JSON; charset=GBK"] },
+      '{"a":1}',
+    ],
     ["a list stays", [1], { "content-type": ["application/json"] }, [1]],
     ["text stays", "x", { "content-type": ["application/json"] }, "x"],
     ["no JSON type: the map stays", { a: 1 }, { "content-type": ["text/plain"] }, { a: 1 }],

@@ -58,9 +58,10 @@ export class ResponseInterceptor extends QueuedInterceptor {
     try {
       if (urlPath(response.url) === "/security/getMemberPfx") response.body = JSON.stringify(response.body);
       const key = response.header("encryptKey") ?? "";
+      // Media types ignore case; the transformer decoded "Application/JSON" too, so it must become text here.
       if (
         key === "" &&
-        (response.header("content-type") ?? "").includes("application/json") &&
+        (response.header("content-type") ?? "").toLowerCase().includes("application/json") &&
         isMap(response.body)
       ) {
         response.body = JSON.stringify(response.body);

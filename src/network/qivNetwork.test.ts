@@ -34,6 +34,8 @@ beforeAll(async () => {
       case "/created":
         res.writeHead(201, "Created", { "content-type": "application/json" });
         return void res.end(JSON.stringify(OK_BODY));
+      case "/mixed-case":
+        return sendJson(res, 200, OK_BODY, "Application/JSON; charset=GBK");
       case "/accepted":
         return sendJson(res, 202, OK_BODY);
       case "/empty":
@@ -171,8 +173,8 @@ describe("what the page receives", () => {
     expect(QivPlatform.busyForRequest("postThing")).toBe(false);
   });
 
-  it("decodes a 200 or 202 envelope into the model", async () => {
-    for (const path of ["ok", "accepted"]) {
+  it("decodes a 200 or 202 envelope into the model, whatever the case of its JSON type", async () => {
+    for (const path of ["ok", "accepted", "mixed-case"]) {
       const result = await call(path);
       const model = result.either(
         () => undefined,
