@@ -9,19 +9,18 @@ export interface QivSettings {
   resetKeyThird: string;
 }
 
-const env = import.meta.env;
-
+// Each setting is read by its full name, so a build holds only these values and folds them as constants.
 export const settings: QivSettings = {
-  appEnv: env.QIV_APP_ENV ?? "pro",
+  appEnv: import.meta.env.QIV_APP_ENV ?? "pro",
   baseUrls: {
-    dev: env.QIV_BASE_URL_DEV ?? "",
-    qa: env.QIV_BASE_URL_QA ?? "",
-    uat: env.QIV_BASE_URL_UAT ?? "",
-    pro: env.QIV_BASE_URL_PRO ?? "",
+    dev: import.meta.env.QIV_BASE_URL_DEV ?? "",
+    qa: import.meta.env.QIV_BASE_URL_QA ?? "",
+    uat: import.meta.env.QIV_BASE_URL_UAT ?? "",
+    pro: import.meta.env.QIV_BASE_URL_PRO ?? "",
   },
-  loginKeySuffix: env.QIV_LOGIN_KEY_SUFFIX ?? "",
-  registerKeySuffix: env.QIV_REGISTER_KEY_SUFFIX ?? "",
-  confirmKeySuffix: env.QIV_CONFIRM_KEY_SUFFIX ?? "",
-  resetKeyFirst: env.QIV_RESET_KEY_FIRST ?? "",
-  resetKeyThird: env.QIV_RESET_KEY_THIRD ?? "",
+  loginKeySuffix: import.meta.env.QIV_LOGIN_KEY_SUFFIX ?? "",
+  registerKeySuffix: import.meta.env.QIV_REGISTER_KEY_SUFFIX ?? "",
+  confirmKeySuffix: import.meta.env.QIV_CONFIRM_KEY_SUFFIX ?? "",
+  resetKeyFirst: import.meta.env.QIV_RESET_KEY_FIRST ?? "",
+  resetKeyThird: import.meta.env.QIV_RESET_KEY_THIRD ?? "",
 };

@@ -23,6 +23,9 @@ import { LoggerRequestFinishInterceptor, LoggerResponseFinishInterceptor } from 
 import { AppTransformer } from "./qivTransformer";
 
 /** Only the non-production backends get a log; an unknown name talks to production, so it logs nothing. */
+// A release build starts in "pro" and never leaves it, so its bundle leaves the loggers out altogether.
+const LOGGING_BUILD = import.meta.env.QIV_APP_ENV !== "pro";
+
 function logsEnabled(): boolean {
   return QivEnv.appEnv === "dev" || QivEnv.appEnv === "qa" || QivEnv.appEnv === "uat";
 }
@@ -31,9 +34,9 @@ function logsEnabled(): boolean {
 export function _interceptors(): Interceptor[] {
   const logs = logsEnabled();
   const list: Interceptor[] = [new RequestInterceptor()];
-  if (logs) list.push(new LoggerRequestFinishInterceptor());
+  if (LOGGING_BUILD && logs) list.push(new LoggerRequestFinishInterceptor());
   list.push(new ResponseInterceptor());
-  if (logs) list.push(new LoggerResponseFinishInterceptor());
+  if (LOGGING_BUILD && logs) list.push(new LoggerResponseFinishInterceptor());
   list.push(new ResponseWrapperInterceptor());
   return list;
 }
