@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { configDefaults } from "vitest/config";
-import capacitorConfig from "./capacitor.config";
+import capacitorConfig from "./capacitor.config.ts";
 import { loadSettings, missingSettings } from "./config/settings.mjs";
 import packageJson from "./package.json" with { type: "json" };
 import { documentAssets } from "./scripts/documentAssets.mjs";
