@@ -1,0 +1,79 @@
+// Shared plumbing of the browser tests: the dev host, the module's frame, and the demo pages.
+import { expect, type Frame, type Page } from "@playwright/test";
+import type { DevHostApi } from "../devhost/api";
+
+/** The development base URL the test servers are started with. */
+export const DEV_BASE_URL = "http://127.0.0.1:8788/dev/";
+
+export interface HostQuery {
+  platform?: "android" | "ios";
+  textScale?: number;
+  fresh?: boolean;
+}
+
+function devHostUrl({ platform = "ios", textScale = 1, fresh = false }: HostQuery): string {
+  return `/devhost/?platform=${platform}&textScale=${textScale}${fresh ? "&fresh=1" : ""}`;
+}
+
+/** The module's frame, once the dev host has loaded it. */
+export async function moduleFrame(page: Page): Promise<Frame> {
+  const content = await (await page.locator("#qiv-app").elementHandle())?.contentFrame();
+  expect(content, "the module's frame").toBeTruthy();
+  return content!;
+}
+
+/** Opens the dev host with the real module and waits until the module shows its first page. */
+export async function openModule(page: Page, query: HostQuery = {}): Promise<Frame> {
+  await page.goto(devHostUrl(query));
+  await page.evaluate(() => window.qivDevHost!.ready);
+  const frame = await moduleFrame(page);
+  await expect(frame.locator(".qiv-page").first()).toBeAttached();
+  return frame;
+}
+
+const withDemo = new WeakSet<Page>();
+
+/**
+ * Opens the dev host with the demo pages loaded ahead of the module's entry, so "/" and the other
+ * stand-ins are demo pages from the first frame on (the real launch flow never starts), and
+ * `window.qivDemo` is there in the module's frame. Calling it again on the same page loads the dev host
+ * again (a reload, or a fresh start with `fresh`), still with the demo.
+ */
+export async function openDemo(page: Page, query: HostQuery = {}): Promise<Frame> {
+  if (!withDemo.has(page)) await prependDemo(page);
+  withDemo.add(page);
+  const frame = await openModule(page, query);
+  await expect(frame.locator('[data-demo-page="/"]')).toBeAttached();
+  return frame;
+}
+
+async function prependDemo(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === "/src/main.tsx",
+    async (route) => {
+      const response = await route.fetch();
+      const body = `import "/devhost/demo/index.ts";\n${await response.text()}`;
+      await route.fulfill({ response, body });
+    },
+  );
+}
+
+export type HostRecord = Pick<DevHostApi, "sent" | "nativePages" | "closedContainers">;
+
+/** What the dev host has recorded of the module so far. */
+export function hostRecord(page: Page): Promise<HostRecord> {
+  return page.evaluate(() => {
+    const { sent, nativePages, closedContainers } = window.qivDevHost!;
+    return { sent, nativePages, closedContainers };
+  });
+}
+
+/** Page names of the module's containers, bottom first (demo only). */
+export function pageNames(frame: Frame): Promise<string[][]> {
+  return frame.evaluate(() => window.qivDemo!.pageNames());
+}
+
+/** The top page of the module as a merchant sees it: the visible demo page's heading. */
+export function topHeading(frame: Frame) {
+  return frame.getByRole("heading", { level: 1 });
+}
