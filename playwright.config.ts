@@ -5,6 +5,8 @@ import { findChromium } from "./scripts/chromium.mjs";
 // so a running `npm start` does not get in the way.
 const SANDBOX_PORT = 8788;
 const DEVHOST_PORT = 5174;
+// A second dev host built as a release starts ("pro"), for the cases that depend on the starting environment.
+const PRO_DEVHOST_PORT = 5175;
 const sandboxBase = `http://127.0.0.1:${SANDBOX_PORT}`;
 const baseUrls = {
   QIV_BASE_URL_DEV: `${sandboxBase}/dev/`,
@@ -51,6 +53,14 @@ export default defineConfig({
       command: `node scripts/devhost.mjs --port ${DEVHOST_PORT}`,
       url: `http://127.0.0.1:${DEVHOST_PORT}/devhost/`,
       env: { ...baseUrls, QIV_APP_ENV: process.env.QIV_E2E_APP_ENV ?? "dev" },
+      reuseExistingServer: false,
+      stdout: "ignore",
+      stderr: "pipe",
+    },
+    {
+      command: `node scripts/devhost.mjs --port ${PRO_DEVHOST_PORT}`,
+      url: `http://127.0.0.1:${PRO_DEVHOST_PORT}/devhost/`,
+      env: { ...baseUrls, QIV_APP_ENV: "pro" },
       reuseExistingServer: false,
       stdout: "ignore",
       stderr: "pipe",

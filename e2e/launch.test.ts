@@ -1,0 +1,334 @@
+// The launch flow as the native host and the backend see it: the dev host plays the host, the sandbox the
+// backend, and its config calls script the version and token answers.
+import { readFileSync } from "node:fs";
+import { expect, type Frame, type FrameLocator, type Page, test } from "@playwright/test";
+
+const SANDBOX = "http://127.0.0.1:8788";
+const DEV_HOST = "http://127.0.0.1:5174";
+const PRO_HOST = "http://127.0.0.1:5175";
+const VERSION_CHECK = "/merchant/app/version/check";
+const TOKEN_CHECK = "/merchant/loginAuth/checkTokenNew";
+const MARK_KEY = "CapacitorStorage.SINGLE_QIV_ANDROID_MARK";
+const APP_VERSION: string = JSON.parse(readFileSync("package.json", "utf8")).version;
+const ENVIRONMENTS = ["dev", "qa", "uat", "pro"] as const;
+type Env = (typeof ENVIRONMENTS)[number];
+type Platform = "android" | "ios";
+
+declare global {
+  interface Window {
+    launchTest?: {
+      backs: number;
+      stack: { at: number; top: string | null; pages: string[] }[];
+      nativeOpenedAt: number[];
+    };
+  }
+}
+
+// ---- the sandbox
+
+interface SandboxRequest {
+  env: string;
+  method: string;
+  path: string;
+}
+
+async function sandbox<T>(path: string, body?: unknown): Promise<T> {
+  const init: RequestInit =
+    body === undefined
+      ? {}
+      : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
+  const response = await fetch(`${SANDBOX}${path}`, init);
+  expect(response.status, `${path} answered`).toBe(200);
+  return (await response.json()) as T;
+}
+
+const configure = (config: Record<string, unknown>) => sandbox("/__sandbox/config", config);
+
+/** What reached the sandbox's environments, as "env path", from the given position on. */
+async function requestsSince(from: number): Promise<string[]> {
+  const { requests } = await sandbox<{ requests: SandboxRequest[] }>("/__sandbox/requests");
+  // The dev host shows the main web container, so its page is fetched too; only the operations count here.
+  return requests
+    .slice(from)
+    .filter((r) => r.path.startsWith("/merchant/"))
+    .map((r) => `${r.env} ${r.path}`);
+}
+
+const requestCount = async () =>
+  (await sandbox<{ requests: SandboxRequest[] }>("/__sandbox/requests")).requests.length;
+
+interface Merchant {
+  phone: string;
+  password: string;
+  verified: boolean;
+}
+
+const merchant = async (verified: boolean): Promise<Merchant> => {
+  const accounts = await sandbox<Merchant[]>("/__sandbox/accounts");
+  const found = accounts.find((a) => a.verified === verified);
+  if (!found) throw new Error(`The sandbox has no ${verified ? "verified" : "unverified"} merchant`);
+  return found;
+};
+
+test.beforeEach(async () => {
+  await sandbox("/__sandbox/reset", {});
+});
+
+// ---- the dev host and the module in it
+
+function moduleFrame(page: Page, host: string): Frame {
+  const frame = page.frame({ url: (url) => url.origin === host && url.pathname === "/" });
+  if (!frame) throw new Error("The module's frame is not there");
+  return frame;
+}
+
+interface Started {
+  frame: Frame;
+  app: FrameLocator;
+}
+
+async function openDevHost(
+  page: Page,
+  {
+    host = DEV_HOST,
+    platform = "ios",
+    fresh = false,
+  }: { host?: string; platform?: Platform; fresh?: boolean },
+): Promise<Started> {
+  await page.goto(`${host}/devhost/?platform=${platform}${fresh ? "&fresh=1" : ""}`);
+  await page.evaluate(() => window.qivDevHost!.ready);
+  return { frame: moduleFrame(page, host), app: page.frameLocator("#qiv-app") };
+}
+
+const hostState = (page: Page) =>
+  page.evaluate(() => {
+    const host = window.qivDevHost!;
+    return { sent: host.sent, nativePages: host.nativePages, closedContainers: host.closedContainers };
+  });
+
+/** The module's container as it stands: the top page and, when a dialog is on top, its name. */
+const navigation = (frame: Frame) =>
+  frame.evaluate(async () => {
+    const at = "/src/platform/container/index.ts";
+    const { container } = (await import(/* @vite-ignore */ at)) as typeof import("../src/platform/container");
+    const routes = container.getState().containers.flatMap((c) => c.routes);
+    const top = routes.at(-1);
+    return {
+      top: container.topPageInfo()?.pageName ?? null,
+      pages: routes.flatMap((r) => (r.type === "page" ? [r.pageName] : [])),
+      dialog: top?.type === "dialog" ? (container.dialogOptions(top.uniqueId)?.label ?? "?") : null,
+    };
+  });
+
+const topPage = async (frame: Frame) => (await navigation(frame)).top;
+const storedMark = (frame: Frame) => frame.evaluate((key) => localStorage.getItem(key), MARK_KEY);
+
+/**
+ * A start with stored state: a fresh start writes the mark and the account through the module's own store,
+ * then the dev host loads again without clearing them, so the launch flow begins with them.
+ */
+async function startWith(
+  page: Page,
+  {
+    host = DEV_HOST,
+    platform = "ios",
+    mark,
+    account,
+  }: {
+    host?: string;
+    platform?: Platform;
+    mark?: string;
+    /** A merchant to sign in (its real token is stored), or a record stored as it stands. */
+    account?: Merchant | { phone: string; password: string; token: string };
+  },
+): Promise<Started & { token: string | null }> {
+  const seeding = await openDevHost(page, { host, platform: "ios", fresh: true });
+  const token = await seeding.frame.evaluate(
+    async ({ mark, account }) => {
+      const imp = <T>(at: string) => import(/* @vite-ignore */ at) as Promise<T>;
+      const { QivAccountUtil, QivAccountUser, QivAndroidMark } =
+        await imp<typeof import("../src/common/qivAccount")>("/src/common/qivAccount.ts");
+      const store = QivAccountUtil.getInstance();
+      await store.loaded;
+      if (mark !== undefined) {
+        const [shown, agreed] = mark.split("###");
+        await store.insertSingleAndroidMark(new QivAndroidMark(shown, agreed));
+      }
+      if (account === undefined) return null;
+      let token: string | null;
+      if ("token" in account) {
+        token = account.token;
+      } else {
+        const { postLogin } = await imp<typeof import("../src/network/qivApi")>("/src/network/qivApi.ts");
+        const { DesUtils } = await imp<typeof import("../src/sign/desUtils")>("/src/sign/desUtils.ts");
+        const { settings } = await imp<typeof import("../src/settings")>("/src/settings.ts");
+        const key = account.phone + settings.loginKeySuffix;
+        const answer = await postLogin({
+          userName: account.phone,
+          password: DesUtils.strEnc(account.password, key, key),
+          loginType: "PASSWORD",
+        });
+        token = answer.either(
+          () => null,
+          (m) => (m.hasError ? null : (m.data?.tokenId ?? null)),
+        );
+        if (!token) throw new Error(`The sandbox did not sign ${account.phone} in`);
+      }
+      await store.insertSingleAccountInfo(new QivAccountUser(account.phone, account.password, token));
+      return token;
+    },
+    { mark, account },
+  );
+  const started = await openDevHost(page, { host, platform });
+  return { ...started, token };
+}
+
+const sheet = (app: FrameLocator) => app.getByRole("dialog", { name: "选择环境" });
+const consent = (app: FrameLocator) => app.getByRole("dialog", { name: "隐私协议" });
+const updateDialog = (app: FrameLocator) => app.getByRole("dialog", { name: "版本更新提示" });
+
+async function pickEnvironment(app: FrameLocator, env: Env): Promise<void> {
+  await sheet(app).getByRole("button", { name: env, exact: true }).click();
+}
+
+/** Counts the back presses the module has handled, so a test knows a press was heard before judging it. */
+async function countBacks(frame: Frame): Promise<void> {
+  await frame.evaluate(async () => {
+    const at = "/src/platform/host/index.ts";
+    const { QivHost } = (await import(/* @vite-ignore */ at)) as typeof import("../src/platform/host");
+    window.launchTest = { backs: 0, stack: [], nativeOpenedAt: [] };
+    // Added after the container's own listener, so it runs once the container has acted on the press.
+    await QivHost.addListener("backButton", () => {
+      window.launchTest!.backs++;
+    });
+  });
+}
+
+async function pressBack(page: Page, frame: Frame): Promise<void> {
+  const before = await frame.evaluate(() => window.launchTest!.backs);
+  await page.evaluate(() => window.qivDevHost!.back());
+  await expect.poll(() => frame.evaluate(() => window.launchTest!.backs)).toBe(before + 1);
+}
+
+const onLoginPage = (frame: Frame) => expect.poll(() => topPage(frame)).toBe("/login");
+
+// ---- privacy consent
+
+test.describe("privacy consent on Android", () => {
+  test("a refusal sends terminalApp, stores 1###0, goes no further and is asked again at the next start", async ({
+    page,
+  }) => {
+    const { frame, app } = await openDevHost(page, { platform: "android", fresh: true });
+    await expect(consent(app)).toBeVisible();
+    await expect(consent(app).getByTitle("隐私协议")).toBeVisible();
+    expect(await requestsSince(0)).toEqual([]);
+
+    await consent(app).getByRole("button", { name: "拒绝" }).click();
+    await expect
+      .poll(async () => (await hostState(page)).sent)
+      .toEqual([{ name: "terminalApp", arguments: {} }]);
+    await expect.poll(() => storedMark(frame)).toBe("1###0");
+    await expect(consent(app)).toBeHidden();
+    // The launch picture stays: no sheet, no request, no page.
+    expect(await navigation(frame)).toEqual({ top: "/", pages: ["/"], dialog: null });
+    expect(await requestsSince(0)).toEqual([]);
+    expect((await hostState(page)).nativePages).toEqual([]);
+
+    const next = await openDevHost(page, { platform: "android" });
+    await expect(consent(next.app)).toBeVisible();
+    expect((await navigation(next.frame)).dialog).toBe("隐私协议");
+  });
+
+  test("agreement stores 1###1, goes on to the environment sheet and is not asked again", async ({
+    page,
+  }) => {
+    const { frame, app } = await openDevHost(page, { platform: "android", fresh: true });
+    await consent(app).getByRole("button", { name: "同意" }).click();
+    await expect(sheet(app)).toBeVisible();
+    await expect.poll(() => storedMark(frame)).toBe("1###1");
+    expect((await hostState(page)).sent).toEqual([]);
+
+    const next = await openDevHost(page, { platform: "android" });
+    await expect(sheet(next.app)).toBeVisible();
+    expect((await navigation(next.frame)).dialog).toBe("选择环境");
+    await expect(consent(next.app)).toHaveCount(0);
+  });
+
+  test("iOS never asks and stores no mark", async ({ page }) => {
+    const { frame, app } = await openDevHost(page, { platform: "ios", fresh: true });
+    await expect(sheet(app)).toBeVisible();
+    await expect(consent(app)).toHaveCount(0);
+    expect(await storedMark(frame)).toBeNull();
+  });
+});
+
+// ---- the starting environment
+
+test.describe("environment", () => {
+  test("a test build offers the four environments in order before any request", async ({ page }) => {
+    const { app } = await openDevHost(page, { fresh: true });
+    await expect(sheet(app).getByRole("button")).toHaveText([...ENVIRONMENTS]);
+    expect(await requestsSince(0)).toEqual([]);
+  });
+
+  for (const env of ["qa", "uat", "pro"] as const) {
+    test(`picking ${env} tells the host its base URL and sends the later requests there`, async ({
+      page,
+    }) => {
+      const m = await merchant(true);
+      const { frame, app, token } = await startWith(page, { account: m });
+      const from = await requestCount();
+      await pickEnvironment(app, env);
+
+      const baseUrl = `${SANDBOX}/${env}/`;
+      await expect.poll(async () => (await hostState(page)).nativePages.length).toBe(1);
+      const { sent, nativePages } = await hostState(page);
+      expect(sent).toEqual([{ name: "onEnvironment", arguments: { envName: env, baseUrl } }]);
+      expect(await requestsSince(from)).toEqual([`${env} ${VERSION_CHECK}`, `${env} ${TOKEN_CHECK}`]);
+      expect(nativePages[0].arguments).toMatchObject({ url: `${baseUrl}qivMerchant/home`, appEnv: env });
+      expect(nativePages[0].arguments.account).toEqual({ phone: m.phone, tokenId: token });
+      await onLoginPage(frame);
+    });
+  }
+
+  for (const platform of ["ios", "android"] as const) {
+    test(`a pro build on ${platform} goes to the version check at once, without the sheet`, async ({
+      page,
+    }) => {
+      const { frame, app } = await openDevHost(page, { host: PRO_HOST, platform, fresh: true });
+      if (platform === "android") await consent(app).getByRole("button", { name: "同意" }).click();
+      await onLoginPage(frame);
+      expect(await requestsSince(0)).toEqual([`pro ${VERSION_CHECK}`]);
+      expect((await hostState(page)).sent).toEqual([]);
+      await expect(sheet(app)).toHaveCount(0);
+    });
+  }
+
+  const closings: [string, (page: Page, frame: Frame) => Promise<void>][] = [
+    [
+      "a tap outside it",
+      async (page) => {
+        const box = await page.locator("#qiv-app").boundingBox();
+        await page.mouse.click(box!.x + 30, box!.y + 30);
+      },
+    ],
+    ["the back button", (page, frame) => pressBack(page, frame)],
+  ];
+  for (const [how, close] of closings) {
+    test(`closing the sheet by ${how} keeps dev and goes on without onEnvironment`, async ({ page }) => {
+      const { frame, app } = await openDevHost(page, { fresh: true });
+      await countBacks(frame);
+      await expect(sheet(app)).toBeVisible();
+      await close(page, frame);
+      await onLoginPage(frame);
+      await expect(sheet(app)).toHaveCount(0);
+      expect(await requestsSince(0)).toEqual([`dev ${VERSION_CHECK}`]);
+      expect((await hostState(page)).sent).toEqual([]);
+      const appEnv = await frame.evaluate(async () => {
+        const at = "/src/common/qivEnv.ts";
+        return ((await import(/* @vite-ignore */ at)) as typeof import("../src/common/qivEnv")).QivEnv.appEnv;
+      });
+      expect(appEnv).toBe("dev");
+    });
+  }
+});
