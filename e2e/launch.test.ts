@@ -332,3 +332,203 @@ test.describe("environment", () => {
     });
   }
 });
+
+// ---- the version check
+
+const STALE = { phone: "13800000009", password: "x", token: "stale-token" };
+const DOWNLOAD = "https://download.quilmo.example/merchant.apk";
+
+/** A test build with a saved token the backend does not know, so the token step shows as a token check. */
+async function startAtVersionCheck(page: Page, config: Record<string, unknown>) {
+  const started = await startWith(page, { account: STALE });
+  await countBacks(started.frame);
+  await configure(config);
+  const from = await requestCount();
+  await pickEnvironment(started.app, "dev");
+  return { ...started, requests: () => requestsSince(from) };
+}
+
+const tokenStep = [`dev ${VERSION_CHECK}`, `dev ${TOKEN_CHECK}`];
+const versionOnly = [`dev ${VERSION_CHECK}`];
+
+test.describe("version check", () => {
+  const leadsOn: [string, Record<string, unknown>][] = [
+    [
+      "fails with a server error",
+      { forced: { path: VERSION_CHECK, status: 500, body: { message: "down" } } },
+    ],
+    ["answers with something that is not JSON", { versionCheck: "<html>busy</html>" }],
+    [
+      "answers with hasError, whatever its data says",
+      {
+        versionCheck: {
+          hasError: true,
+          errorMsg: "系统繁忙",
+          data: { isUpdateVersion: true, version: "9.9.9", isCompelUpdate: true },
+        },
+      },
+    ],
+    [
+      "needs no update",
+      { versionCheck: { hasError: false, data: { isUpdateVersion: false, version: "1.0.0" } } },
+    ],
+  ];
+  for (const [what, config] of leadsOn) {
+    test(`a check that ${what} goes on to the token step without a dialog`, async ({ page }) => {
+      const { frame, app, requests } = await startAtVersionCheck(page, config);
+      await onLoginPage(frame);
+      expect(await requests()).toEqual(tokenStep);
+      await expect(updateDialog(app)).toHaveCount(0);
+    });
+  }
+
+  const optional: [string, unknown, string, string][] = [
+    ["an answer without data", { hasError: false }, "最新版本", ""],
+    [
+      "isCompelUpdate false",
+      {
+        hasError: false,
+        data: {
+          isUpdateVersion: true,
+          version: "2.1.0",
+          details: "修复已知问题",
+          updateUrl: DOWNLOAD,
+          isCompelUpdate: false,
+        },
+      },
+      "最新版本 2.1.0",
+      "修复已知问题",
+    ],
+    [
+      "isCompelUpdate absent",
+      { hasError: false, data: { isUpdateVersion: true, version: "2.2.0", details: "更快的启动" } },
+      "最新版本 2.2.0",
+      "更快的启动",
+    ],
+  ];
+  for (const [what, answer, versionLine, details] of optional) {
+    test(`${what} offers an optional update whose close button leads to the token step`, async ({ page }) => {
+      const { frame, app, requests } = await startAtVersionCheck(page, { versionCheck: answer });
+      const dialog = updateDialog(app);
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByRole("heading", { name: "版本更新提示" })).toBeVisible();
+      await expect(dialog.getByText(/^最新版本/)).toHaveText(versionLine);
+      await expect(dialog.getByRole("heading", { name: "新版本特性：" })).toBeVisible();
+      if (details) await expect(dialog.getByText(details)).toBeVisible();
+      await expect(dialog).not.toContainText(/null|undefined/);
+      expect(await requests()).toEqual(versionOnly);
+
+      await dialog.getByRole("button", { name: "关闭" }).click();
+      await onLoginPage(frame);
+      expect(await requests()).toEqual(tokenStep);
+    });
+  }
+
+  for (const forced of [true, false]) {
+    test(`${forced ? "a forced" : "an optional"} update opens its address and stays up`, async ({
+      page,
+      context,
+    }) => {
+      await context.route(`${DOWNLOAD}*`, (route) =>
+        route.fulfill({ contentType: "text/plain", body: "apk" }),
+      );
+      const { frame, app, requests } = await startAtVersionCheck(page, {
+        versionCheck: {
+          hasError: false,
+          data: {
+            isUpdateVersion: true,
+            version: "3.0.0",
+            details: "必须升级",
+            updateUrl: DOWNLOAD,
+            isCompelUpdate: forced,
+          },
+        },
+      });
+      const dialog = updateDialog(app);
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByRole("button", { name: "关闭" })).toHaveCount(forced ? 0 : 1);
+
+      const [opened] = await Promise.all([
+        context.waitForEvent("page"),
+        dialog.getByRole("button", { name: "立即升级" }).click(),
+      ]);
+      await expect.poll(() => opened.url()).toBe(DOWNLOAD);
+      await expect(dialog.getByRole("button", { name: "立即升级" })).toBeEnabled();
+      expect(await navigation(frame)).toEqual({ top: "/", pages: ["/"], dialog: "版本更新提示" });
+      expect(await requests()).toEqual(versionOnly);
+    });
+  }
+
+  const unopenable: [string, Record<string, unknown>][] = [
+    ["no address", {}],
+    ["an empty address", { updateUrl: "" }],
+    ["an app-store address in the browser", { updateUrl: "market://details?id=com.quilmo.merchant" }],
+    ["a script address", { updateUrl: "javascript:alert(1)" }],
+  ];
+  for (const [what, address] of unopenable) {
+    test(`a forced update with ${what} closes on its button and goes on to the token step`, async ({
+      page,
+      context,
+    }) => {
+      const { frame, app, requests } = await startAtVersionCheck(page, {
+        versionCheck: {
+          hasError: false,
+          data: { isUpdateVersion: true, version: "3.0.0", isCompelUpdate: true, ...address },
+        },
+      });
+      const dialog = updateDialog(app);
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByRole("button", { name: "关闭" })).toHaveCount(0);
+      await dialog.getByRole("button", { name: "立即升级" }).click();
+      await onLoginPage(frame);
+      await expect(dialog).toHaveCount(0);
+      expect(await requests()).toEqual(tokenStep);
+      expect(context.pages()).toEqual([page]);
+    });
+  }
+});
+
+// ---- the back button on the launch dialogs
+
+test.describe("back button", () => {
+  test("leaves the consent dialog up", async ({ page }) => {
+    const { frame, app } = await openDevHost(page, { platform: "android", fresh: true });
+    await expect(consent(app)).toBeVisible();
+    await countBacks(frame);
+    await pressBack(page, frame);
+    expect(await navigation(frame)).toEqual({ top: "/", pages: ["/"], dialog: "隐私协议" });
+    expect(await hostState(page)).toEqual({ sent: [], nativePages: [], closedContainers: 0 });
+    expect(await storedMark(frame)).toBeNull();
+    // Still the merchant's decision to make.
+    await consent(app).getByRole("button", { name: "同意" }).click();
+    await expect(sheet(app)).toBeVisible();
+  });
+
+  test("leaves a forced update dialog up", async ({ page }) => {
+    const { frame, app, requests } = await startAtVersionCheck(page, {
+      versionCheck: {
+        hasError: false,
+        data: { isUpdateVersion: true, version: "3.0.0", isCompelUpdate: true },
+      },
+    });
+    await expect(updateDialog(app)).toBeVisible();
+    await pressBack(page, frame);
+    expect(await navigation(frame)).toEqual({ top: "/", pages: ["/"], dialog: "版本更新提示" });
+    expect((await hostState(page)).closedContainers).toBe(0);
+    expect(await requests()).toEqual(versionOnly);
+  });
+
+  test("closes an optional update dialog as its close button does", async ({ page }) => {
+    const { frame, app, requests } = await startAtVersionCheck(page, {
+      versionCheck: {
+        hasError: false,
+        data: { isUpdateVersion: true, version: "2.0.0", isCompelUpdate: false },
+      },
+    });
+    await expect(updateDialog(app)).toBeVisible();
+    await pressBack(page, frame);
+    await onLoginPage(frame);
+    expect(await requests()).toEqual(tokenStep);
+    expect((await hostState(page)).closedContainers).toBe(0);
+  });
+});
