@@ -1,0 +1,349 @@
+// The app shell through the dev host: the hand-over to the main web container, the way back to the
+// login page, the native log-out, the loading overlay and toast, the agreement page, and stored state.
+import { readFileSync } from "node:fs";
+import { expect, type Frame, type Page, test } from "@playwright/test";
+import { DEV_BASE_URL, hostRecord, openDemo, pageNames, topHeading } from "./helpers";
+
+const PACKAGE_VERSION: string = JSON.parse(readFileSync("package.json", "utf8")).version;
+const counts = (app: Frame) => app.evaluate(() => window.qivDemo!.counts);
+const settle = (page: Page) => page.waitForTimeout(150);
+
+/** Pushes through QivPlatform, as the pages do, and waits until the pushed page is on top. */
+async function push(app: Frame, name: string, replace = false): Promise<void> {
+  await app.evaluate(([n, r]) => window.qivDemo!.module.QivPlatform.push(n, r), [name, replace] as const);
+  await expect(topHeading(app)).toHaveText(name);
+}
+
+test.describe("the main web container", () => {
+  for (const { label, phone, tokenId } of [
+    { label: "a signed-in merchant", phone: "13800000000", tokenId: "tok+/=" },
+    { label: "no session", phone: null, tokenId: null },
+  ]) {
+    test(`opens as a native page in a new container with the arguments in order, for ${label}`, async ({
+      page,
+    }) => {
+      const app = await openDemo(page);
+      await app.evaluate(
+        ([p, t]) => {
+          const { QivPlatform } = window.qivDemo!.module;
+          QivPlatform.phone = p;
+          QivPlatform.tokenId = t;
+          QivPlatform.goToMainWebView();
+        },
+        [phone, tokenId] as const,
+      );
+      await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(1);
+      const [opened] = (await hostRecord(page)).nativePages;
+      expect(opened.name).toBe("QivViewController");
+      expect(opened.newContainer).toBe(true);
+      expect(Object.keys(opened.arguments)).toEqual(["url", "account", "apiVersion", "appEnv"]);
+      const account = opened.arguments.account as Record<string, unknown>;
+      expect({
+        ...opened.arguments,
+        account: { phone: account.phone ?? null, tokenId: account.tokenId ?? null },
+      }).toEqual({
+        url: `${DEV_BASE_URL}qivMerchant/home`,
+        account: { phone, tokenId },
+        apiVersion: PACKAGE_VERSION,
+        appEnv: "dev",
+      });
+      await expect(page.getByRole("region", { name: "Native page QivViewController" })).toBeVisible();
+    });
+  }
+
+  test("with no login page shown yet, the login page replaces the launch page 100 ms after it opens", async ({
+    page,
+  }) => {
+    const app = await openDemo(page);
+    const timing = await app.evaluate(async () => {
+      const present = (name: string) => document.querySelector(`[data-demo-page="${name}"]`) !== null;
+      const start = performance.now();
+      window.qivDemo!.module.QivPlatform.goToMainWebView();
+      const seen: Record<string, number> = {};
+      await new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (present("/login")) seen.loginShown ??= performance.now() - start;
+          if (!present("/")) seen.launchGone ??= performance.now() - start;
+          if (seen.loginShown !== undefined && seen.launchGone !== undefined) resolve();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        setTimeout(resolve, 1500);
+      });
+      return seen;
+    });
+    expect(timing.loginShown).toBeGreaterThanOrEqual(90);
+    expect(timing.loginShown).toBeLessThan(250);
+    // The launch page goes like any replaced page, 100 ms after the login page came.
+    expect(timing.launchGone).toBeGreaterThanOrEqual(timing.loginShown + 90);
+    expect(await pageNames(app)).toEqual([["/login"]]);
+    expect((await hostRecord(page)).nativePages.map((p) => p.name)).toEqual(["QivViewController"]);
+    // Closing the main web container shows the login page.
+    await page.evaluate(() => window.qivDevHost!.closeNativePage());
+    await expect(page.getByRole("region", { name: "Native page QivViewController" })).toBeHidden();
+    await expect(topHeading(app)).toHaveText("/login");
+  });
+});
+
+test.describe("back to the login page after a flow", () => {
+  for (const { label, loginPageReady, pushes, before, after } of [
+    {
+      label: "from /cardConfirm of the launch flow: back to /cardVerify, which the login page replaces",
+      loginPageReady: false,
+      pushes: [["/cardVerify", true] as const, ["/cardConfirm", false] as const],
+      before: [["/cardVerify", "/cardConfirm"]],
+      after: [["/login"]],
+    },
+    {
+      label: "from any other page before a login page was ready: the login page replaces it",
+      loginPageReady: false,
+      pushes: [["/demo/register", false] as const],
+      before: [["/", "/demo/register"]],
+      after: [["/", "/login"]],
+    },
+    {
+      label: "once the login page was ready: back to that login page",
+      loginPageReady: true,
+      pushes: [["/login", false] as const, ["/cardVerify", false] as const, ["/cardConfirm", false] as const],
+      before: [["/", "/login", "/cardVerify", "/cardConfirm"]],
+      after: [["/", "/login"]],
+    },
+  ]) {
+    test(label, async ({ page }) => {
+      const app = await openDemo(page);
+      for (const [name, replace] of pushes) await push(app, name, replace);
+      await expect.poll(() => pageNames(app)).toEqual(before);
+      await app.evaluate((ready) => {
+        const { QivPlatform } = window.qivDemo!.module;
+        QivPlatform.loginPageReady = ready;
+        QivPlatform.popUntil();
+      }, loginPageReady);
+      await expect(topHeading(app)).toHaveText("/login");
+      await expect.poll(() => pageNames(app)).toEqual(after);
+      const popped = pushes.map((p) => p[0]).filter((n) => n !== "/login");
+      await expect
+        .poll(async () => {
+          const c = await counts(app);
+          return popped.map((n) => c[n]?.closed);
+        })
+        .toEqual(popped.map(() => 1));
+      // One login page, whether it was there before or came now.
+      expect((await counts(app))["/login"]).toEqual({ created: 1, closed: 0 });
+      expect((await hostRecord(page)).nativePages).toEqual([]);
+    });
+  }
+});
+
+test("two native log-outs leave the stored account with an empty token, and call every listener each time", async ({
+  page,
+}) => {
+  const app = await openDemo(page);
+  const lines: string[] = [];
+  page.on("console", (m) => {
+    if (m.text() === "QivLogOut") lines.push(m.text());
+  });
+  await app.evaluate(async () => {
+    const { QivAccountUtil, QivAccountUser, QivPlatform } = window.qivDemo!.module;
+    await QivAccountUtil.getInstance().insertSingleAccountInfo(
+      new QivAccountUser("13800000000", "Secret123", "tok+/="),
+    );
+    for (const who of ["first", "second"]) {
+      QivPlatform.addClearTokenListener(() => window.qivDemo!.heard.push({ name: "cleared", map: { who } }));
+    }
+  });
+  for (let i = 0; i < 2; i++) await page.evaluate(() => window.qivDevHost!.emit("QivLogOut", {}));
+  await expect.poll(() => app.evaluate(() => window.qivDemo!.heard.length)).toBe(4);
+  expect(await app.evaluate(() => window.qivDemo!.heard.map((h) => h.map.who))).toEqual([
+    "first",
+    "second",
+    "first",
+    "second",
+  ]);
+  await expect.poll(() => lines.length).toBe(4);
+
+  const readAccount = (frame: Frame) =>
+    frame.evaluate(async () => {
+      const store = window.qivDemo!.module.QivAccountUtil.getInstance();
+      await store.loaded;
+      const a = store.getSingleAccountInfo();
+      return a && { userName: a.userName, password: a.password, token: a.token };
+    });
+  const blanked = { userName: "13800000000", password: "Secret123", token: "" };
+  expect(await readAccount(app)).toEqual(blanked);
+  // The blanked token is what was stored, not only what is held in memory.
+  expect(await readAccount(await openDemo(page))).toEqual(blanked);
+});
+
+test.describe("loading overlay", () => {
+  const spinner = (app: Frame) => app.getByRole("progressbar", { name: "加载中" });
+
+  test("two showLoading open one overlay; two hideLoading pop it once and leave the page", async ({
+    page,
+  }) => {
+    const app = await openDemo(page);
+    await push(app, "/demo/work");
+    await app.evaluate(() => {
+      const { QivLoading, PageContext } = window.qivDemo!.module;
+      const context = new PageContext();
+      QivLoading.showLoading(context);
+      QivLoading.showLoading(context);
+    });
+    await expect(spinner(app)).toHaveCount(1);
+    await expect(app.getByRole("dialog")).toHaveCount(1);
+    // A tap outside does not close it.
+    await app.getByTestId("qiv-barrier").click({ position: { x: 187, y: 120 } });
+    await settle(page);
+    await expect(spinner(app)).toBeVisible();
+
+    await app.evaluate(() => {
+      const { QivLoading } = window.qivDemo!.module;
+      QivLoading.hideLoading();
+      QivLoading.hideLoading();
+    });
+    await expect(spinner(app)).toHaveCount(0);
+    await settle(page);
+    expect(await pageNames(app)).toEqual([["/", "/demo/work"]]);
+    await expect(topHeading(app)).toHaveText("/demo/work");
+    expect((await hostRecord(page)).closedContainers).toBe(0);
+
+    // Once closed, the next request can show it again.
+    await app.evaluate(() =>
+      window.qivDemo!.module.QivLoading.showLoading(new window.qivDemo!.module.PageContext()),
+    );
+    await expect(spinner(app)).toBeVisible();
+  });
+
+  test("a page that is gone cannot open it", async ({ page }) => {
+    const app = await openDemo(page);
+    await app.evaluate(() => {
+      const { QivLoading, PageContext } = window.qivDemo!.module;
+      const context = new PageContext();
+      context.mounted = false;
+      QivLoading.showLoading(context);
+    });
+    await settle(page);
+    await expect(spinner(app)).toHaveCount(0);
+  });
+});
+
+test("a toast is announced, replaced by the next at once, and an empty one changes nothing", async ({
+  page,
+}) => {
+  const app = await openDemo(page);
+  const status = app.getByRole("status");
+  await app.evaluate(() => window.qivDemo!.module.QivToast.showToast("第一条"));
+  await expect(status).toHaveText("第一条");
+  const right = await app.evaluate(() => {
+    window.qivDemo!.module.QivToast.showToast("第二条");
+    return document.querySelector('[role="status"]')?.textContent;
+  });
+  expect(right).toBe("第二条");
+  await app.evaluate(() => window.qivDemo!.module.QivToast.showToast(""));
+  await settle(page);
+  await expect(status).toHaveText("第二条");
+
+  // White on black, in the middle of the screen.
+  const look = await status.getByText("第二条").evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const style = getComputedStyle(el);
+    return {
+      color: style.color,
+      background: style.backgroundColor,
+      dx: Math.abs(box.left + box.width / 2 - innerWidth / 2),
+      dy: Math.abs(box.top + box.height / 2 - innerHeight / 2),
+    };
+  });
+  expect(look).toMatchObject({ color: "rgb(255, 255, 255)", background: "rgb(0, 0, 0)" });
+  expect(look.dx).toBeLessThan(2);
+  expect(look.dy).toBeLessThan(2);
+  // Gone after its short display time.
+  await expect(status).toHaveText("", { timeout: 4000 });
+});
+
+test.describe("the agreement page", () => {
+  const agreementFrame = (page: Page, uri: string) => page.frames().find((f) => f.url().endsWith(`/${uri}`));
+
+  for (const { uri, title } of [
+    { uri: "assets/privacy_agreement.html", title: "隐私协议" },
+    { uri: "assets/service_agreement.html", title: "用户协议" },
+  ]) {
+    test(`shows ${uri} under "${title}" with its script run; back returns to the opener`, async ({
+      page,
+    }) => {
+      const app = await openDemo(page);
+      await push(app, "/demo/opener");
+      await app.evaluate(
+        ([u, t]) => window.qivDemo!.module.QivPlatform.push("/webview", false, { uri: u, title: t }),
+        [uri, title] as const,
+      );
+      await expect(topHeading(app)).toHaveText(title);
+      // The document's frame is sandboxed with its own origin, so it is read through the browser.
+      await expect
+        .poll(() => agreementFrame(page, uri)?.evaluate(() => document.documentElement.dataset.scriptRan))
+        .toBe("1");
+      const shown = await agreementFrame(page, uri)!.evaluate(() => ({
+        title: document.title,
+        heading: document.querySelector("h1")?.textContent ?? "",
+      }));
+      expect(shown.title).toBe(title);
+      expect(shown.heading).toContain(title);
+
+      await app.getByRole("button", { name: "返回" }).click();
+      await expect(topHeading(app)).toHaveText("/demo/opener");
+      expect(await pageNames(app)).toEqual([["/", "/demo/opener"]]);
+    });
+  }
+
+  for (const { args, shows } of [
+    { args: { uri: "https://example.com/x.html", title: "外部" }, shows: "无法打开该页面" },
+    { args: { uri: "../secret.html", title: "上级" }, shows: "无法打开该页面" },
+    { args: { uri: "/assets/privacy_agreement.html", title: "根路径" }, shows: "无法打开该页面" },
+    { args: { uri: "assets/%2e%2e/secret.html", title: "转义" }, shows: "无法打开该页面" },
+    { args: { uri: "assets/privacy_agreement.html" }, shows: "页面无法打开" },
+  ]) {
+    test(`refuses ${JSON.stringify(args)}`, async ({ page }) => {
+      const app = await openDemo(page);
+      const requested: string[] = [];
+      page.on("request", (r) => requested.push(r.url()));
+      await push(app, "/demo/opener");
+      const before = requested.length;
+      await app.evaluate((a) => window.qivDemo!.module.QivPlatform.push("/webview", false, a), args);
+      await expect(app.getByRole("alert")).toHaveText(shows);
+      await settle(page);
+      await expect(app.locator("iframe")).toHaveCount(0);
+      // Nothing was fetched for it: no outside page, no file beside the app.
+      expect(requested.slice(before).filter((u) => /example\.com|secret|agreement/.test(u))).toEqual([]);
+    });
+  }
+});
+
+test("the stored account and privacy mark survive a reload of the dev host, and a fresh start clears them", async ({
+  page,
+}) => {
+  const app = await openDemo(page, { platform: "android" });
+  await app.evaluate(async () => {
+    const { QivAccountUtil, QivAccountUser, QivAndroidMark } = window.qivDemo!.module;
+    const store = QivAccountUtil.getInstance();
+    await store.insertSingleAccountInfo(new QivAccountUser("13800000000", "Secret123", "tok+/="));
+    await store.insertSingleAndroidMark(new QivAndroidMark("1", "1"));
+  });
+  const stored = (frame: Frame) =>
+    frame.evaluate(async () => {
+      const store = window.qivDemo!.module.QivAccountUtil.getInstance();
+      await store.loaded;
+      const a = store.getSingleAccountInfo();
+      const m = store.getSingleAndroidMark();
+      return {
+        account: a && { userName: a.userName, password: a.password, token: a.token },
+        mark: [m.privacyShown, m.privacyAgreed],
+      };
+    });
+
+  expect(await stored(await openDemo(page, { platform: "android" }))).toEqual({
+    account: { userName: "13800000000", password: "Secret123", token: "tok+/=" },
+    mark: ["1", "1"],
+  });
+  expect(await stored(await openDemo(page, { platform: "android", fresh: true }))).toEqual({
+    account: null,
+    mark: ["0", "0"],
+  });
+});
