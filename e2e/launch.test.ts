@@ -532,3 +532,147 @@ test.describe("back button", () => {
     expect((await hostState(page)).closedContainers).toBe(0);
   });
 });
+
+// ---- the saved session
+
+/** Records, from now on, when the host is asked for a native page and how the module's stack changes. */
+async function recordNavigation(page: Page, frame: Frame): Promise<void> {
+  await page.evaluate(() => {
+    window.launchTest = { backs: 0, stack: [], nativeOpenedAt: [] };
+    window.addEventListener("message", (event: MessageEvent<{ type?: unknown }>) => {
+      if (event.data?.type === "openNativePage") window.launchTest!.nativeOpenedAt.push(Date.now());
+    });
+  });
+  await frame.evaluate(async () => {
+    const at = "/src/platform/container/index.ts";
+    const { container } = (await import(/* @vite-ignore */ at)) as typeof import("../src/platform/container");
+    const log = { backs: 0, stack: [] as NonNullable<Window["launchTest"]>["stack"], nativeOpenedAt: [] };
+    window.launchTest = log;
+    const record = () => {
+      const pages = container
+        .getState()
+        .containers.flatMap((c) => c.routes.flatMap((r) => (r.type === "page" ? [r.pageName] : [])));
+      log.stack.push({ at: Date.now(), top: container.topPageInfo()?.pageName ?? null, pages });
+    };
+    record();
+    container.subscribe(record);
+  });
+}
+
+const session = (frame: Frame) =>
+  frame.evaluate(async () => {
+    const at = "/src/common/qivPlatform.ts";
+    const { QivPlatform } = (await import(
+      /* @vite-ignore */ at
+    )) as typeof import("../src/common/qivPlatform");
+    return { phone: QivPlatform.phone, tokenId: QivPlatform.tokenId };
+  });
+
+test.describe("saved session", () => {
+  const noToken: [string, { phone: string; password: string; token: string } | undefined][] = [
+    ["no saved account", undefined],
+    [
+      "a saved account whose token was blanked",
+      { phone: "13800000001", password: "Qiv8sample01", token: "" },
+    ],
+  ];
+  for (const [what, account] of noToken) {
+    test(`${what} leads to the login page without a token check`, async ({ page }) => {
+      const { frame, app } = await startWith(page, { account });
+      const from = await requestCount();
+      await pickEnvironment(app, "dev");
+      await onLoginPage(frame);
+      expect(await requestsSince(from)).toEqual(versionOnly);
+      expect((await hostState(page)).nativePages).toEqual([]);
+    });
+  }
+
+  test("a valid token of a verified merchant opens the main web container, then the login page replaces the launch page", async ({
+    page,
+  }) => {
+    const m = await merchant(true);
+    const { frame, app, token } = await startWith(page, { account: m });
+    await recordNavigation(page, frame);
+    await pickEnvironment(app, "dev");
+
+    await expect.poll(async () => (await hostState(page)).nativePages.length).toBe(1);
+    expect((await hostState(page)).nativePages).toEqual([
+      {
+        name: "QivViewController",
+        arguments: {
+          url: `${SANDBOX}/dev/qivMerchant/home`,
+          account: { phone: m.phone, tokenId: token },
+          apiVersion: APP_VERSION,
+          appEnv: "dev",
+        },
+        newContainer: true,
+      },
+    ]);
+    await onLoginPage(frame);
+    await expect.poll(async () => (await navigation(frame)).pages).toEqual(["/login"]);
+
+    const [openedAt] = await page.evaluate(() => window.launchTest!.nativeOpenedAt);
+    const stack = await frame.evaluate(() => window.launchTest!.stack);
+    const atOpening = stack.filter((s) => s.at <= openedAt).at(-1);
+    expect(atOpening?.top).toBe("/");
+    const loginAt = stack.find((s) => s.top === "/login")!.at;
+    const launchGoneAt = stack.find((s) => !s.pages.includes("/"))!.at;
+    // 100 ms after the host was asked, give or take the message's own trip.
+    expect(loginAt - openedAt).toBeGreaterThanOrEqual(50);
+    expect(loginAt - openedAt).toBeLessThan(1000);
+    expect(launchGoneAt).toBeGreaterThan(loginAt);
+  });
+
+  const notVerified: [string, boolean, Record<string, unknown> | null][] = [
+    ["isRealName false", false, null],
+    [
+      "isRealName absent",
+      true,
+      { forced: { path: TOKEN_CHECK, body: { hasError: false, data: { isValid: true } } } },
+    ],
+  ];
+  for (const [what, verified, config] of notVerified) {
+    test(`a valid token with ${what} opens the ID card page with the session set`, async ({ page }) => {
+      const m = await merchant(verified);
+      const { frame, app, token } = await startWith(page, { account: m });
+      if (config) await configure(config);
+      const from = await requestCount();
+      await pickEnvironment(app, "dev");
+
+      // The ID card page is not built yet, so the container hands its name to the host.
+      await expect
+        .poll(async () => (await hostState(page)).nativePages)
+        .toEqual([{ name: "/cardVerify", arguments: {}, newContainer: false }]);
+      expect(await requestsSince(from)).toEqual(tokenStep);
+      expect(await session(frame)).toEqual({ phone: m.phone, tokenId: token });
+      expect((await navigation(frame)).pages).not.toContain("/login");
+    });
+  }
+
+  const refused: [string, Record<string, unknown> | null][] = [
+    ["a token the backend does not know", null],
+    ["a failed token check", { forced: { path: TOKEN_CHECK, status: 500, body: { message: "down" } } }],
+    [
+      "an answer with hasError",
+      { forced: { path: TOKEN_CHECK, body: { hasError: true, data: { isValid: true, isRealName: true } } } },
+    ],
+    ["an answer without data", { forced: { path: TOKEN_CHECK, body: { hasError: false } } }],
+    [
+      "an answer without isValid",
+      { forced: { path: TOKEN_CHECK, body: { hasError: false, data: { isRealName: true } } } },
+    ],
+  ];
+  for (const [what, config] of refused) {
+    test(`${what} leads to the login page`, async ({ page }) => {
+      const account = config ? await merchant(true) : STALE;
+      const { frame, app } = await startWith(page, { account });
+      if (config) await configure(config);
+      const from = await requestCount();
+      await pickEnvironment(app, "dev");
+      await onLoginPage(frame);
+      expect(await requestsSince(from)).toEqual(tokenStep);
+      expect((await hostState(page)).nativePages).toEqual([]);
+      expect(await session(frame)).toEqual({ phone: null, tokenId: null });
+    });
+  }
+});
