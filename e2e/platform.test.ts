@@ -67,26 +67,30 @@ test.describe("pages", () => {
     await expect.poll(() => counts(app)).toMatchObject({ "/demo/old": { created: 1, closed: 1 } });
   });
 
-  for (const { where, newContainer, after } of [
-    { where: "the root container", newContainer: false, after: [["/"]] },
-    { where: "a container of its own", newContainer: true, after: [["/"]] },
-  ]) {
-    test(`a pop of the last route in ${where} asks the host to close the container`, async ({ page }) => {
-      const app = await openDemo(page);
-      if (newContainer) {
-        await push(app, "/demo/own", true);
-        await expect(topHeading(app)).toHaveText("/demo/own");
-      }
-      await pop(app);
-      await expect.poll(async () => (await hostRecord(page)).closedContainers).toBe(1);
-      // The root container stays for the host to close; a container of its own goes at once.
-      expect(await pageNames(app)).toEqual(after);
-      await expect(topHeading(app)).toHaveText("/");
-      if (newContainer) {
-        await expect.poll(() => counts(app)).toMatchObject({ "/demo/own": { created: 1, closed: 1 } });
-      }
-    });
-  }
+  test("a pop of the module's last page asks the host to close its container", async ({ page }) => {
+    const app = await openDemo(page);
+    await pop(app);
+    await expect.poll(async () => (await hostRecord(page)).closedContainers).toBe(1);
+    // The page stays drawn until the host closes the container around it.
+    expect(await pageNames(app)).toEqual([["/"]]);
+    await expect(topHeading(app)).toHaveText("/");
+  });
+
+  // HybridContainer.pop also calls host.closeContainer() here, which QivHost documents as "the module's
+  // last page was popped", so a host keeping that contract would close the whole module.
+  test.fixme("a pop of the only page of a container opened inside the module closes that container only", async ({
+    page,
+  }) => {
+    const app = await openDemo(page);
+    await push(app, "/demo/own", true);
+    await expect(topHeading(app)).toHaveText("/demo/own");
+    await pop(app);
+    await expect(topHeading(app)).toHaveText("/");
+    expect(await pageNames(app)).toEqual([["/"]]);
+    await expect.poll(() => counts(app)).toMatchObject({ "/demo/own": { created: 1, closed: 1 } });
+    await settle(page);
+    expect((await hostRecord(page)).closedContainers).toBe(0);
+  });
 
   test("popUntil goes back to the topmost page of that name at once, and does nothing for an unknown name", async ({
     page,
@@ -283,6 +287,30 @@ test.describe("events with the host", () => {
     expect(await heard()).toEqual([
       { name: "reply", map: { answer: 42 } },
       { name: "hostPing", map: { n: 1 } },
+    ]);
+  });
+
+  test("one reply reaches every call waiting for it, and no later event reaches them", async ({ page }) => {
+    const app = await openDemo(page);
+    await page.evaluate(() => {
+      window.qivDevHost!.autoReply["demoAsk"] = null;
+    });
+    await app.evaluate(() => {
+      const demo = window.qivDemo!;
+      for (const who of ["first", "second"]) {
+        demo.module.QivPlatform.sendEventToNative("demoAsk", {}, (map) =>
+          demo.heard.push({ name: who, map }),
+        );
+      }
+    });
+    await expect.poll(async () => (await hostRecord(page)).sent.length).toBe(2);
+    await page.evaluate(() => window.qivDevHost!.emit("demoAsk", { n: 1 }));
+    await expect.poll(() => app.evaluate(() => window.qivDemo!.heard.length)).toBe(2);
+    await page.evaluate(() => window.qivDevHost!.emit("demoAsk", { n: 2 }));
+    await settle(page);
+    expect(await app.evaluate(() => window.qivDemo!.heard)).toEqual([
+      { name: "first", map: { n: 1 } },
+      { name: "second", map: { n: 1 } },
     ]);
   });
 
