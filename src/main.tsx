@@ -8,6 +8,7 @@ import { container } from "./platform/container";
 import { lockPortrait } from "./platform/device/orientation";
 import { applyTextScale, loadTextScale } from "./platform/device/textScale";
 import { installDesignFrame } from "./platform/ui/designFrame";
+import { prepareToastRegion } from "./platform/ui/toastSurface";
 import { AppLifecycleObserver } from "./routes/qivLifeCycle";
 
 let textScale = 1;
@@ -24,6 +25,7 @@ const steps: StartupStep[] = [
 function startUi(): void {
   document.title = qivTheme.title;
   document.documentElement.lang = qivTheme.locale;
+  prepareToastRegion();
   void loadTextScale()
     .catch(() => 1)
     .then((scale) => {

@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ContainerView, container } from "../platform/container";
 import { PageContext } from "../platform/state";
-import { currentToast } from "../platform/ui/toastSurface";
+import { currentToast, prepareToastRegion } from "../platform/ui/toastSurface";
 import { QivLoading, QivToast } from "./qivLoading";
 
 const host = { openNativePage() {}, closeContainer: vi.fn(), sendEvent() {} };
@@ -67,6 +67,7 @@ describe("QivLoading", () => {
 
 describe("QivToast", () => {
   it("shows one message at a time, replaces it at once, and ignores the empty text", async () => {
+    prepareToastRegion();
     QivToast.showToast("第一条");
     expect(currentToast()).toBe("第一条");
     QivToast.showToast("");
@@ -75,5 +76,14 @@ describe("QivToast", () => {
     expect(screen.getByRole("status").textContent).toBe("第二条");
     await vi.advanceTimersByTimeAsync(2500);
     expect(currentToast()).toBeNull();
+  });
+
+  it("announces the first toast only once its live region is in place", async () => {
+    document.querySelector(".qiv-toast-region")?.remove();
+    QivToast.showToast("首条");
+    const region = screen.getByRole("status");
+    expect(region.textContent).toBe("");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(region.textContent).toBe("首条");
   });
 });

@@ -87,7 +87,7 @@ describe("pages", () => {
     expect(log.at(-1)).toBe("pop /");
   });
 
-  it("pop of the last route asks the host to close the container; a new container closes whole", async () => {
+  it("pop of the root container's last route asks the host to close it; an inner container closes here", async () => {
     const { c, host, names, flush } = setup();
     c.push("/");
     c.pop();
@@ -99,7 +99,7 @@ describe("pages", () => {
     expect(names()).toEqual([["/"], ["/a"]]);
     c.pop();
     await flush();
-    expect(host.closed).toBe(2);
+    expect(host.closed).toBe(1);
     expect(names()).toEqual([["/"]]);
   });
 

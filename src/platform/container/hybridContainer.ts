@@ -241,7 +241,7 @@ export class HybridContainer {
     }, REPLACE_REMOVAL_DELAY_MS);
   }
 
-  /** Pops the top route (a dialog counts); the last route asks the host to close the container. */
+  /** Pops the top route (a dialog counts); the last route of the root container asks the host to close it. */
   pop(result?: unknown): void {
     const { state, popped } = popTopRoute(this.state);
     if (popped) {
@@ -254,14 +254,16 @@ export class HybridContainer {
       this.disposeRoutes([popped]);
       return;
     }
-    void Promise.resolve()
-      .then(() => this.host.closeContainer())
-      .catch((e) => console.error(e));
+    // The module's own inner containers close here; only the last route of the root one asks the host.
     const closed = closeTopContainer(this.state);
     if (closed.removed.length > 0) {
       this.commit(closed.state);
       this.disposeRoutes([...closed.removed].reverse());
+      return;
     }
+    void Promise.resolve()
+      .then(() => this.host.closeContainer())
+      .catch((e) => console.error(e));
   }
 
   /** Back to the topmost page of that name, without animation; nothing when no page has it. */

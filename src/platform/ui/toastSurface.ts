@@ -28,10 +28,21 @@ export function cancelToast(): void {
   if (region) region.replaceChildren();
 }
 
+/** Puts the empty live region in place, so that the first toast is announced like every other. */
+export function prepareToastRegion(): void {
+  liveRegion();
+}
+
 /** Shows the message for the given time, replacing any toast on screen. */
 export function showToastSurface(message: string, durationMs: number): void {
+  const fresh = !region?.isConnected;
   const host = liveRegion();
   cancelToast();
+  if (fresh) {
+    // A live region that arrives already filled is often not read out: fill it a moment later.
+    timer = setTimeout(() => showToastSurface(message, durationMs), 100);
+    return;
+  }
   const bubble = document.createElement("div");
   bubble.className = "qiv-toast";
   bubble.textContent = message;
