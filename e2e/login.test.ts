@@ -289,18 +289,25 @@ test.describe("signing in", () => {
 
   test("a second tap while the request runs sends nothing", async ({ page }) => {
     await sandboxConfig({ forced: { path: LOGIN_PATH, delayMs: 1500 } });
+    // The sandbox lists a request once it has answered it; the browser sees each one as it leaves.
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && r.url().endsWith(LOGIN_PATH)) sent.push(r.url());
+    });
     const view = await openLogin(page, true);
     await view.phone.pressSequentially(verified.phone);
     await view.password.pressSequentially(verified.password);
     await view.agree.click();
     await view.submit.click();
-    await expect(view.frame.getByRole("dialog", { name: "加载中" })).toBeVisible();
+    const overlay = view.frame.getByRole("dialog", { name: "加载中" });
+    await expect(overlay).toBeVisible();
     // The overlay covers the page and hides it from assistive technology; a tap that still reaches the
     // button, as a quick double tap can, must be ignored.
     await view.frame.getByRole("button", { name: "登 录", includeHidden: true }).dispatchEvent("click");
-    await expect(view.frame.getByRole("dialog", { name: "加载中" })).toBeVisible();
+    await expect(overlay).toBeVisible();
     await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(1);
-    await expect(view.frame.getByRole("dialog", { name: "加载中" })).toHaveCount(0);
+    await expect(overlay).toHaveCount(0);
+    expect(sent).toHaveLength(1);
     expect(await loginRequests()).toHaveLength(1);
     expect((await hostRecord(page)).nativePages.map((p) => p.name)).toEqual(["QivViewController"]);
   });
