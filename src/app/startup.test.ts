@@ -4,8 +4,10 @@ import { runStartup } from "./startup";
 describe("start-up chain", () => {
   it("runs the steps in order, each after the previous one finished, then the UI", async () => {
     const order: string[] = [];
-    const later = (name: string) => () =>
-      new Promise<void>((r) => setTimeout(() => (order.push(name), r()), 5));
+    const later = (name: string) => async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      order.push(name);
+    };
     await runStartup(
       [
         { name: "a", run: later("a") },
