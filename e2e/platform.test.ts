@@ -76,9 +76,7 @@ test.describe("pages", () => {
     await expect(topHeading(app)).toHaveText("/");
   });
 
-  // HybridContainer.pop also calls host.closeContainer() here, which QivHost documents as "the module's
-  // last page was popped", so a host keeping that contract would close the whole module.
-  test.fixme("a pop of the only page of a container opened inside the module closes that container only", async ({
+  test("a pop of the only page of a container opened inside the module closes that container only", async ({
     page,
   }) => {
     const app = await openDemo(page);

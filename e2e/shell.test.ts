@@ -259,9 +259,8 @@ test("a toast is announced, replaced by the next at once, and an empty one chang
   await expect(status).toHaveText("", { timeout: 4000 });
 });
 
-// toastSurface.ts creates its live region together with the first toast's text, which screen readers
-// tend not to announce; a region already in place when the text arrives is.
-test.fixme("the toast's status region is in place before the first toast", async ({ page }) => {
+// Screen readers tend not to announce a live region that arrives already filled.
+test("the toast's status region is in place before the first toast", async ({ page }) => {
   const app = await openDemo(page);
   await expect(app.getByRole("status")).toHaveCount(1);
   await expect(app.getByRole("status")).toHaveText("");
