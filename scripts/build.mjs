@@ -2,7 +2,17 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { loadSettings, missingSettings } from "../config/settings.mjs";
+import { checkReleaseSettings } from "./releaseSettings.mjs";
 import { bin, run } from "./run.mjs";
+
+// A release takes every setting from the environment; say plainly what is missing or unsafe.
+const settings = loadSettings({ useDevFile: false });
+const problems = [...missingSettings(settings).map((n) => `${n} is not set`), ...checkReleaseSettings(settings)];
+if (problems.length > 0) {
+  console.error(`Cannot build the module:\n  ${problems.join("\n  ")}`);
+  process.exit(1);
+}
 
 const code = await run(bin("vite"), ["build"]);
 if (code !== 0) process.exit(code);
