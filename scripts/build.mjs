@@ -8,7 +8,10 @@ import { bin, run } from "./run.mjs";
 
 // A release takes every setting from the environment; say plainly what is missing or unsafe.
 const settings = loadSettings({ useDevFile: false });
-const problems = [...missingSettings(settings).map((n) => `${n} is not set`), ...checkReleaseSettings(settings)];
+const problems = [
+  ...missingSettings(settings).map((n) => `${n} is not set`),
+  ...checkReleaseSettings(settings),
+];
 if (problems.length > 0) {
   console.error(`Cannot build the module:\n  ${problems.join("\n  ")}`);
   process.exit(1);
