@@ -354,3 +354,23 @@ test("the stored account and privacy mark survive a reload of the dev host, and 
     mark: ["0", "0"],
   });
 });
+
+test("a start without package information still reaches the launch picture", async ({ page }) => {
+  // The host cannot tell its package: that start-up step fails, the chain stops, the UI starts all the same.
+  await page.route(
+    (url) => url.pathname === "/src/platform/device/packageInfo.ts",
+    (route) =>
+      route.fulfill({
+        contentType: "text/javascript",
+        body: 'export async function loadPackageInfo() { throw new Error("package information unavailable"); }',
+      }),
+  );
+  const failures: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") failures.push(m.text());
+  });
+  await page.goto("/devhost/?platform=ios&fresh=1");
+  const frame = page.frameLocator("#qiv-app");
+  await expect(frame.getByRole("img", { name: "Quilmo" })).toBeVisible();
+  expect(failures.join("\n")).toContain('Start-up step "library" failed');
+});
