@@ -371,6 +371,7 @@ test("a start without package information still reaches the launch picture", asy
   });
   await page.goto("/devhost/?platform=ios&fresh=1");
   const frame = page.frameLocator("#qiv-app");
-  await expect(frame.getByRole("img", { name: "Quilmo" })).toBeVisible();
+  // The picture is there under the launch flow's first sheet (which hides it from assistive technology).
+  await expect(frame.locator('img[alt="Quilmo"]')).toBeVisible();
   expect(failures.join("\n")).toContain('Start-up step "library" failed');
 });
