@@ -1,8 +1,16 @@
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type InputHTMLAttributes,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import hidePasswordPicture from "../../../assets/images/qiv_hide_password.webp";
 import showPasswordPicture from "../../../assets/images/qiv_show_password.webp";
 import type { TextController } from "../../platform/state/textController";
-import { PASSWORD_RULE, PHONE_RULE, SMS_CODE_RULE, useTextField } from "./useTextField";
+import { PASSWORD_RULE, PHONE_RULE, SMS_CODE_RULE, type TextField, useTextField } from "./useTextField";
 import "./baseWidget.css";
 
 function InputRow({ hasMargin, children }: { hasMargin: boolean; children: ReactNode }): ReactNode {
@@ -10,6 +18,27 @@ function InputRow({ hasMargin, children }: { hasMargin: boolean; children: React
     <div className={hasMargin ? "qiv-input-row qiv-input-row--margin" : "qiv-input-row"}>
       <div className="qiv-input-row__line">{children}</div>
     </div>
+  );
+}
+
+type FieldInputProps = { field: TextField; hint: string } & Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  "value" | "onChange" | "placeholder"
+>;
+
+/** The row's single-line field: bound to its text, named by its hint, "next" on the keyboard. */
+function FieldInput({ field, hint, ...attributes }: FieldInputProps): ReactNode {
+  return (
+    <input
+      ref={field.inputRef}
+      className="qiv-input"
+      value={field.text}
+      onChange={field.onChange}
+      placeholder={hint}
+      aria-label={hint}
+      enterKeyHint="next"
+      {...attributes}
+    />
   );
 }
 
@@ -30,19 +59,7 @@ export const PhoneEditView = memo(function PhoneEditView({
   const hint = "请输入手机号";
   return (
     <InputRow hasMargin={hasMargin}>
-      <input
-        ref={field.inputRef}
-        className="qiv-input"
-        value={field.text}
-        onChange={field.onChange}
-        placeholder={hint}
-        aria-label={hint}
-        type="tel"
-        inputMode="numeric"
-        autoComplete="tel"
-        name="phone"
-        enterKeyHint="next"
-      />
+      <FieldInput field={field} hint={hint} type="tel" inputMode="numeric" autoComplete="tel" name="phone" />
       <button
         type="button"
         className="qiv-icon-button"
@@ -86,17 +103,12 @@ export const PasswordEditView = memo(function PasswordEditView({
   const hint = "请输入密码(8-16位字母与数字组成)";
   return (
     <InputRow hasMargin={hasMargin}>
-      <input
-        ref={field.inputRef}
-        className="qiv-input"
-        value={field.text}
-        onChange={field.onChange}
-        placeholder={hint}
-        aria-label={hint}
+      <FieldInput
+        field={field}
+        hint={hint}
         type={hidden ? "password" : "text"}
         autoComplete={autoComplete}
         name="password"
-        enterKeyHint="next"
         autoCorrect="off"
         autoCapitalize="off"
         spellCheck={false}
@@ -188,18 +200,7 @@ export const SmsCodeView = memo(function SmsCodeView({
   const hint = "请输入短信验证码";
   return (
     <InputRow hasMargin={hasMargin}>
-      <input
-        ref={field.inputRef}
-        className="qiv-input"
-        value={field.text}
-        onChange={field.onChange}
-        placeholder={hint}
-        aria-label={hint}
-        inputMode="numeric"
-        autoComplete="one-time-code"
-        name="smsCode"
-        enterKeyHint="next"
-      />
+      <FieldInput field={field} hint={hint} inputMode="numeric" autoComplete="one-time-code" name="smsCode" />
       <button
         type="button"
         className={counting ? "qiv-code-label qiv-code-label--counting" : "qiv-code-label"}
