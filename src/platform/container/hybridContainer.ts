@@ -199,8 +199,9 @@ export class HybridContainer {
     try {
       route = this.routeFactory({ name, arguments: args }, uniqueId);
     } catch (error) {
+      // A broken route is ours, not a native page: nothing opens.
       console.error(error);
-      route = null;
+      return;
     }
     if (!route) {
       void Promise.resolve()
