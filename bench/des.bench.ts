@@ -2,7 +2,7 @@
 import { DesUtils } from "../src/sign/desUtils";
 
 // ---------------------------------------------------------------------------------------------------------
-// Reference: the Part as its text reads. Blocks are arrays of 64 numbers 0/1, every table is applied bit by
+// Reference: the algorithm as its text reads. Blocks are arrays of 64 numbers 0/1, every table is applied bit by
 // bit, and the subkeys are derived afresh for every block encryption.
 // ---------------------------------------------------------------------------------------------------------
 
