@@ -59,3 +59,18 @@ export function optRecord<T>(
 export function orNull<T>(value: T | undefined): T | null {
   return value === undefined ? null : value;
 }
+
+/** The fields every backend answer shares. */
+export interface ResultFields {
+  hasError: boolean;
+  errorCode?: string;
+  errorMsg?: string;
+}
+
+export function readResultFields(json: JsonObject, what: string): ResultFields {
+  return {
+    hasError: reqBool(json, "hasError", what),
+    errorCode: optText(json, "errorCode", what),
+    errorMsg: optText(json, "errorMsg", what),
+  };
+}

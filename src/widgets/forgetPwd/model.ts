@@ -2,9 +2,8 @@ import {
   asObject,
   type JsonObject,
   optRecord,
-  optText,
   orNull,
-  reqBool,
+  readResultFields,
   reqText,
 } from "../../network/jsonFields";
 
@@ -32,9 +31,7 @@ export class ForgetPwdSmsModel {
     const json = asObject(value, w);
     return new ForgetPwdSmsModel({
       data: optRecord(json, "data", w, ForgetPwdSmsModel.Data.fromJson),
-      hasError: reqBool(json, "hasError", w),
-      errorCode: optText(json, "errorCode", w),
-      errorMsg: optText(json, "errorMsg", w),
+      ...readResultFields(json, w),
     });
   }
 

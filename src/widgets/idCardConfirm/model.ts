@@ -1,4 +1,4 @@
-import { asObject, type JsonObject, optText, orNull, reqBool } from "../../network/jsonFields";
+import { asObject, type JsonObject, optText, orNull, readResultFields } from "../../network/jsonFields";
 
 /** Answer of the real-name submission; its data is plain text. */
 export class CardConfirmModel {
@@ -19,9 +19,7 @@ export class CardConfirmModel {
     const json = asObject(value, w);
     return new CardConfirmModel({
       data: optText(json, "data", w),
-      hasError: reqBool(json, "hasError", w),
-      errorCode: optText(json, "errorCode", w),
-      errorMsg: optText(json, "errorMsg", w),
+      ...readResultFields(json, w),
     });
   }
 

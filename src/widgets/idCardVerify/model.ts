@@ -1,4 +1,11 @@
-import { asObject, type JsonObject, optRecord, optText, orNull, reqBool } from "../../network/jsonFields";
+import {
+  asObject,
+  type JsonObject,
+  optRecord,
+  optText,
+  orNull,
+  readResultFields,
+} from "../../network/jsonFields";
 
 /** Answer of the OCR of one side of the identity card. */
 export class CardVerifyModel {
@@ -24,9 +31,7 @@ export class CardVerifyModel {
     const json = asObject(value, w);
     return new CardVerifyModel({
       data: optRecord(json, "data", w, CardVerifyModel.Data.fromJson),
-      hasError: reqBool(json, "hasError", w),
-      errorMsg: optText(json, "errorMsg", w),
-      errorCode: optText(json, "errorCode", w),
+      ...readResultFields(json, w),
     });
   }
 

@@ -5,6 +5,7 @@ import {
   optRecord,
   optText,
   orNull,
+  readResultFields,
   reqBool,
 } from "../../network/jsonFields";
 
@@ -25,9 +26,7 @@ export class LaunchModel {
   static fromJson(value: unknown): LaunchModel {
     const json = asObject(value, "LaunchModel");
     return new LaunchModel({
-      hasError: reqBool(json, "hasError", "LaunchModel"),
-      errorCode: optText(json, "errorCode", "LaunchModel"),
-      errorMsg: optText(json, "errorMsg", "LaunchModel"),
+      ...readResultFields(json, "LaunchModel"),
       data: optRecord(json, "data", "LaunchModel", LaunchModel.Data.fromJson),
     });
   }
@@ -133,9 +132,7 @@ export class CheckTokenModel {
     const json = asObject(value, w);
     return new CheckTokenModel({
       data: optRecord(json, "data", w, CheckTokenModel.Data.fromJson),
-      errorCode: optText(json, "errorCode", w),
-      errorMsg: optText(json, "errorMsg", w),
-      hasError: reqBool(json, "hasError", w),
+      ...readResultFields(json, w),
     });
   }
 }

@@ -1,4 +1,4 @@
-import { asObject, optBool, optRecord, optText, reqBool, reqText } from "../../network/jsonFields";
+import { asObject, optBool, optRecord, optText, readResultFields, reqText } from "../../network/jsonFields";
 
 /** Answer of the sign-in: the session token and the merchant's id. */
 export class LoginModel {
@@ -19,9 +19,7 @@ export class LoginModel {
     const json = asObject(value, w);
     return new LoginModel({
       data: optRecord(json, "data", w, LoginModel.Data.fromJson),
-      hasError: reqBool(json, "hasError", w),
-      errorCode: optText(json, "errorCode", w),
-      errorMsg: optText(json, "errorMsg", w),
+      ...readResultFields(json, w),
     });
   }
 }

@@ -2,9 +2,8 @@ import {
   asObject,
   type JsonObject,
   optRecord,
-  optText,
   orNull,
-  reqBool,
+  readResultFields,
   reqText,
 } from "../../network/jsonFields";
 
@@ -24,9 +23,7 @@ export class RegisterModel {
     const w = "RegisterModel";
     const json = asObject(value, w);
     return new RegisterModel({
-      hasError: reqBool(json, "hasError", w),
-      errorCode: optText(json, "errorCode", w),
-      errorMsg: optText(json, "errorMsg", w),
+      ...readResultFields(json, w),
     });
   }
 
@@ -58,9 +55,7 @@ export class RegisterSmsCodeModel {
     const w = "RegisterSmsCodeModel";
     const json = asObject(value, w);
     return new RegisterSmsCodeModel({
-      hasError: reqBool(json, "hasError", w),
-      errorCode: optText(json, "errorCode", w),
-      errorMsg: optText(json, "errorMsg", w),
+      ...readResultFields(json, w),
       data: optRecord(json, "data", w, RegisterSmsCodeModel.Data.fromJson),
     });
   }

@@ -1,4 +1,4 @@
-import { asObject, type JsonObject, optText, orNull, reqBool } from "../../network/jsonFields";
+import { asObject, type JsonObject, orNull, readResultFields } from "../../network/jsonFields";
 
 /** Answer of the password reset; no payload. */
 export class ResetPwdModel {
@@ -15,11 +15,7 @@ export class ResetPwdModel {
   static fromJson(value: unknown): ResetPwdModel {
     const w = "ResetPwdModel";
     const json = asObject(value, w);
-    return new ResetPwdModel({
-      errorCode: optText(json, "errorCode", w),
-      errorMsg: optText(json, "errorMsg", w),
-      hasError: reqBool(json, "hasError", w),
-    });
+    return new ResetPwdModel(readResultFields(json, w));
   }
 
   toJson(): JsonObject {

@@ -1,4 +1,11 @@
-import { asObject, type JsonObject, optRecord, optText, orNull, reqBool } from "../../network/jsonFields";
+import {
+  asObject,
+  type JsonObject,
+  optRecord,
+  optText,
+  orNull,
+  readResultFields,
+} from "../../network/jsonFields";
 
 /** Answer of the sign-in SMS code request. */
 export class SmsCodeModel {
@@ -18,9 +25,7 @@ export class SmsCodeModel {
     const w = "SmsCodeModel";
     const json = asObject(value, w);
     return new SmsCodeModel({
-      hasError: reqBool(json, "hasError", w),
-      errorCode: optText(json, "errorCode", w),
-      errorMsg: optText(json, "errorMsg", w),
+      ...readResultFields(json, w),
       data: optRecord(json, "data", w, SmsCodeModel.Data.fromJson),
     });
   }
