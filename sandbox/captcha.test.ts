@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   checkPuzzle,
   decodePng,
@@ -6,18 +6,10 @@ import {
   holeX,
   passCaptcha,
   pointText,
-  startTestSandbox,
-  type TestSandbox,
+  sandboxForFile,
 } from "./testHarness";
 
-let sb: TestSandbox;
-beforeAll(async () => {
-  sb = await startTestSandbox();
-});
-afterAll(() => sb.close());
-beforeEach(async () => {
-  await sb.request("__sandbox/reset", { method: "POST" });
-});
+const sb = sandboxForFile();
 
 const alpha = (png: ReturnType<typeof decodePng>, x: number, y: number) =>
   png.pixels[(y * png.width + x) * 4 + 3];

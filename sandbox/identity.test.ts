@@ -1,22 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DesUtils } from "../src/sign/desUtils";
-import {
-  decodePng,
-  latestCode,
-  passCaptcha,
-  settings,
-  startTestSandbox,
-  type TestSandbox,
-} from "./testHarness";
+import { decodePng, latestCode, passCaptcha, sandboxForFile, settings } from "./testHarness";
 
-let sb: TestSandbox;
-beforeAll(async () => {
-  sb = await startTestSandbox();
-});
-afterAll(() => sb.close());
-beforeEach(async () => {
-  await sb.request("__sandbox/reset", { method: "POST" });
-});
+const sb = sandboxForFile();
 
 const UNVERIFIED = { phone: "13800000002", password: "Qiv8sample02" };
 const VERIFIED = { phone: "13800000001", password: "Qiv8sample01" };

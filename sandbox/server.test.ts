@@ -2,18 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DesUtils } from "../src/sign/desUtils";
-import { latestCode, passCaptcha, settings, startTestSandbox, type TestSandbox } from "./testHarness";
+import { latestCode, passCaptcha, sandboxForFile, settings, startTestSandbox } from "./testHarness";
 
-let sb: TestSandbox;
-beforeAll(async () => {
-  sb = await startTestSandbox();
-});
-afterAll(() => sb.close());
-beforeEach(async () => {
-  await sb.request("__sandbox/reset", { method: "POST" });
-});
+const sb = sandboxForFile();
 
 const VERIFIED = { phone: "13800000001", password: "Qiv8sample01" };
 

@@ -2,6 +2,7 @@
 // way the module does (JSON bodies, the module's AES step for the captcha, its DES cipher for passwords).
 import { inflateSync } from "node:zlib";
 import { ecb } from "@noble/ciphers/aes.js";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { loadSettings } from "../config/settings.mjs";
 import { startSandbox } from "./server";
 
@@ -182,4 +183,37 @@ export function decodePng(bytes: Buffer): DecodedPng {
     pixels.set(raw.subarray(row + 1, row + 1 + width * 4), y * width * 4);
   }
   return { width, height, pixels };
+}
+
+/**
+ * One sandbox for a test file: started before its tests, reset before each, closed after.
+ * The object stands for the running sandbox once the file's tests start.
+ */
+export function sandboxForFile(): TestSandbox {
+  let current: TestSandbox | undefined;
+  const sb = (): TestSandbox => {
+    if (!current) throw new Error("The test sandbox has not started");
+    return current;
+  };
+  beforeAll(async () => {
+    current = await startTestSandbox();
+  });
+  afterAll(() => current?.close());
+  beforeEach(async () => {
+    await sb().request("__sandbox/reset", { method: "POST" });
+  });
+  return {
+    get url() {
+      return sb().url;
+    },
+    get logLines() {
+      return sb().logLines;
+    },
+    get clock() {
+      return sb().clock;
+    },
+    request: (path, options) => sb().request(path, options),
+    api: (env, path, options) => sb().api(env, path, options),
+    close: () => sb().close(),
+  };
 }
