@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { findChromium } from "./scripts/chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "./scripts/chromium.mjs";
 
 // The browser tests run their own sandbox (in memory) and dev server on ports of their own,
 // so a running `npm start` does not get in the way.
@@ -29,14 +29,7 @@ export default defineConfig({
     viewport: { width: 1100, height: 900 },
     launchOptions: {
       executablePath: findChromium() ?? undefined,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: CHROMIUM_ARGS,
     },
     trace: "retain-on-failure",
   },

@@ -8,7 +8,7 @@ import { dirname, extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
-import { findChromium } from "../scripts/chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PATH = "merchant/app/version/check";
@@ -172,7 +172,7 @@ export default async function pipelineBench(): Promise<void> {
   if (!executablePath) throw new Error("No Chromium found (install Debian's chromium or set CHROMIUM_PATH)");
   const dir = await mkdtemp(join(tmpdir(), "qiv-pipeline-bench-"));
   let server: Server | undefined;
-  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
     await bundle(dir);
     server = await serve(join(dir, "out"));

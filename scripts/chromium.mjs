@@ -2,6 +2,16 @@
 import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
+/** Flags for a headless Chromium on a closed network: no background traffic, no updates, no sync. */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 export function findChromium() {
   const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
   for (const path of candidates) if (path && existsSync(path)) return path;

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32, deflateSync } from "node:zlib";
 import { chromium } from "@playwright/test";
-import { ensureChromium } from "./chromium.mjs";
+import { CHROMIUM_ARGS, ensureChromium } from "./chromium.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -94,14 +94,7 @@ function encodePng(rgba, width, height) {
 
 const browser = await chromium.launch({
   executablePath: ensureChromium(),
-  args: [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
+  args: CHROMIUM_ARGS,
 });
 
 try {
