@@ -1,13 +1,10 @@
 import { defineConfig } from "@playwright/test";
+import { DEVHOST_PORT, PRO_DEVHOST_PORT, SANDBOX_PORT, SANDBOX as sandboxBase } from "./e2e/ports";
 import { CHROMIUM_ARGS, findChromium } from "./scripts/chromium.mjs";
 
 // The browser tests run their own sandbox (in memory) and dev server on ports of their own,
-// so a running `npm start` does not get in the way.
-const SANDBOX_PORT = 8788;
-const DEVHOST_PORT = 5174;
-// A second dev host built as a release starts ("pro"), for the cases that depend on the starting environment.
-const PRO_DEVHOST_PORT = 5175;
-const sandboxBase = `http://127.0.0.1:${SANDBOX_PORT}`;
+// so a running `npm start` does not get in the way. The second dev host is built as a release
+// start ("pro"), for the cases that depend on the starting environment.
 const baseUrls = {
   QIV_BASE_URL_DEV: `${sandboxBase}/dev/`,
   QIV_BASE_URL_QA: `${sandboxBase}/qa/`,

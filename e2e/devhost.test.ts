@@ -2,9 +2,8 @@
 import { expect, type Frame, type Page, test } from "@playwright/test";
 import type { HostMap } from "../src/platform/host/definitions";
 import type { HostToModule } from "../src/platform/host/protocol";
+import { DEV_HOST, FOREIGN, SANDBOX } from "./ports";
 
-const SANDBOX = "http://127.0.0.1:8788";
-const FOREIGN = "http://localhost:5174";
 const ECHO = "/devhost/testing/echo.html";
 
 async function openDevHost(page: Page, query = "platform=ios&textScale=1.3"): Promise<Frame> {
@@ -36,9 +35,7 @@ test("plays the native host for a module in a phone frame", async ({ page }) => 
   await expect(page.getByRole("region", { name: "SMS outbox" })).toContainText(/No messages yet|Phone/);
   await expect
     .poll(async () => (await hostState(page)).sent)
-    .toEqual([
-      { name: "onEnvironment", arguments: { envName: "dev", baseUrl: "http://127.0.0.1:8788/dev/" } },
-    ]);
+    .toEqual([{ name: "onEnvironment", arguments: { envName: "dev", baseUrl: `${SANDBOX}/dev/` } }]);
 
   // The picture reply follows the side asked for.
   await app.evaluate(() =>
@@ -103,10 +100,10 @@ test("plays the native host for a module in a phone frame", async ({ page }) => 
   await expect.poll(async () => (await hostState(page)).closedContainers).toBe(1);
 
   // Two pages: closing takes the newest; the overlay's own button closes the other.
-  await app.evaluate(() => {
-    window.echo!.open("QivViewController", { url: "http://127.0.0.1:8788/dev/qivMerchant/home" }, true);
+  await app.evaluate((sandbox) => {
+    window.echo!.open("QivViewController", { url: `${sandbox}/dev/qivMerchant/home` }, true);
     window.echo!.open("scanPage", { from: "login" }, false);
-  });
+  }, SANDBOX);
   await expect(page.getByRole("region", { name: "Native page scanPage" })).toContainText("login");
   await page.evaluate(() => window.qivDevHost!.closeNativePage());
   await expect(page.getByRole("region", { name: "Native page QivViewController" })).toBeVisible();
@@ -140,7 +137,7 @@ async function frameAt(page: Page, url: string, reuseModuleFrame: boolean): Prom
 
 for (const [label, origin, reuseModuleFrame] of [
   ["another frame on a foreign origin", FOREIGN, false],
-  ["another frame on the dev host's origin", "http://127.0.0.1:5174", false],
+  ["another frame on the dev host's origin", DEV_HOST, false],
   ["the module's frame once on a foreign origin", FOREIGN, true],
 ] as const) {
   test(`ignores messages from ${label}`, async ({ page }) => {

@@ -1,9 +1,10 @@
 // Shared plumbing of the browser tests: the dev host, the module's frame, and the demo pages.
 import { expect, type Frame, type Page } from "@playwright/test";
 import type { DevHostApi } from "../devhost/api";
+import { SANDBOX } from "./ports";
 
 /** The development base URL the test servers are started with. */
-export const DEV_BASE_URL = "http://127.0.0.1:8788/dev/";
+export const DEV_BASE_URL = `${SANDBOX}/dev/`;
 
 export interface HostQuery {
   platform?: "android" | "ios";

@@ -2,10 +2,8 @@
 // backend, and its config calls script the version and token answers.
 import { readFileSync } from "node:fs";
 import { expect, type Frame, type FrameLocator, type Page, test } from "@playwright/test";
+import { DEV_HOST, PRO_HOST, SANDBOX } from "./ports";
 
-const SANDBOX = "http://127.0.0.1:8788";
-const DEV_HOST = "http://127.0.0.1:5174";
-const PRO_HOST = "http://127.0.0.1:5175";
 const VERSION_CHECK = "/merchant/app/version/check";
 const TOKEN_CHECK = "/merchant/loginAuth/checkTokenNew";
 const MARK_KEY = "CapacitorStorage.SINGLE_QIV_ANDROID_MARK";

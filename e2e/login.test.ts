@@ -1,8 +1,8 @@
 // The password login page through the dev host, against the sandbox.
 import { expect, type Frame, type Page, test } from "@playwright/test";
 import { DEV_BASE_URL, hostRecord, openModule } from "./helpers";
+import { SANDBOX } from "./ports";
 
-const SANDBOX = "http://127.0.0.1:8788";
 const LOGIN_PATH = "merchant/loginAuth/login";
 const PHONE = "请输入手机号";
 const PASSWORD = "请输入密码(8-16位字母与数字组成)";

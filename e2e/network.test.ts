@@ -1,7 +1,7 @@
 // The module's backend client in the browser: cookies kept by the browser across answers.
 import { expect, type Frame, type Page, test } from "@playwright/test";
+import { SANDBOX } from "./ports";
 
-const SANDBOX = "http://127.0.0.1:8788";
 const CHECK_TOKEN = "/merchant/loginAuth/checkTokenNew";
 
 interface LoggedRequest {

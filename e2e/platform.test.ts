@@ -2,6 +2,7 @@
 // events with the host, and what secure storage leaves in the browser.
 import { expect, type Frame, type Page, test } from "@playwright/test";
 import { hostRecord, openDemo, pageNames, topHeading } from "./helpers";
+import { DEV_HOST, FOREIGN } from "./ports";
 
 const counts = (app: Frame) => app.evaluate(() => window.qivDemo!.counts);
 const push = (app: Frame, name: string, newContainer = false) =>
@@ -313,8 +314,8 @@ test.describe("events with the host", () => {
   });
 
   for (const [label, origin] of [
-    ["a frame on a foreign origin", "http://localhost:5174"],
-    ["another frame on the module's origin", "http://127.0.0.1:5174"],
+    ["a frame on a foreign origin", FOREIGN],
+    ["another frame on the module's origin", DEV_HOST],
   ] as const) {
     test(`messages from ${label} are ignored`, async ({ page }) => {
       const app = await openDemo(page);

@@ -56,7 +56,7 @@ window.addEventListener("message", (event) => {
   list?.append(item);
   if (message.type === "info") {
     echo.info = { platform: message.platform, textScale: message.textScale };
-    echo.send("onEnvironment", { envName: "dev", baseUrl: "http://127.0.0.1:8788/dev/" });
+    echo.send("onEnvironment", { envName: "dev", baseUrl: import.meta.env.QIV_BASE_URL_DEV });
   }
   if (message.type === "backButton") echo.close();
 });
