@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
 import type { PageInfo, PageRoute, RouteArgs, RouteSettings } from "../platform/container";
 import { LaunchPage } from "../widgets/launch/view";
 import { LoginPage } from "../widgets/login/view";
@@ -38,6 +38,19 @@ const noArgs = (page: () => ReactNode) => (settings: RouteSettings) => {
   mapOrAbsent(settings.arguments);
   return page();
 };
+
+/**
+ * A page whose code is fetched when it is first opened, so it stays out of the launch path.
+ * A chunk that fails to load lands in the container's page error boundary.
+ */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Page = lazy(async () => ({ default: await load() }));
+  return (props: P) => (
+    <Suspense fallback={null}>
+      <Page {...props} />
+    </Suspense>
+  );
+}
 
 const launchPage = <LaunchPage />;
 
