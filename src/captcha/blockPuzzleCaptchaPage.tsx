@@ -1,0 +1,3 @@
+import type { CaptchaVerification } from "./captcha";
+
+export function openBlockPuzzleCaptcha(_onSuccess: (verification: CaptchaVerification) => void): void {}
