@@ -20,6 +20,7 @@ async function freshStore(): Promise<QivAccountUtil> {
 beforeEach(() => {
   stores.prefs.clear();
   stores.secure.clear();
+  stores.secureWritesFail = false;
 });
 
 describe("account record text", () => {
@@ -49,6 +50,23 @@ describe("account record text", () => {
     expect(read).toMatchObject({ userName: "13800000000", password: "a###b#", token: "t+/=" });
   });
 
+  it.each([
+    ["pw#", "tok"],
+    ["#pw", "tok"],
+    ["pw", "#tok"],
+    ["pw", "tok#"],
+    ["pw##", "tok"],
+    ["#", ""],
+  ])("keeps password %j and token %j, with a # next to the separator", async (password, token) => {
+    await (await freshStore()).insertSingleAccountInfo(new QivAccountUser("13800000000", password, token));
+    const read = (await freshStore()).getSingleAccountInfo();
+    expect(read).toMatchObject({ userName: "13800000000", password, token });
+  });
+
+  it("still writes the plain form when it reads back the same", () => {
+    expect(new QivAccountUser("13800000000", "p#w", "t#k").toStoredText()).toBe("13800000000###p#w###t#k");
+  });
+
   it("delete leaves the key with the empty text", async () => {
     const store = await freshStore();
     await store.insertSingleAccountInfo(new QivAccountUser("1", "2", "3"));
@@ -65,6 +83,28 @@ describe("load", () => {
     expect(store.getSingleAccountInfo()?.userName).toBe("13900000000");
     expect(stores.secure.get(ACCOUNT_KEY)).toBe("13900000000###pw###tok");
     expect(stores.prefs.has(ACCOUNT_KEY)).toBe(false);
+  });
+
+  it("keeps the preference copy while secure storage refuses it, and takes it over at a later start", async () => {
+    stores.prefs.set(ACCOUNT_KEY, "13900000000###pw###tok");
+    stores.secureWritesFail = true;
+    expect((await freshStore()).getSingleAccountInfo()?.userName).toBe("13900000000");
+    expect(stores.prefs.get(ACCOUNT_KEY)).toBe("13900000000###pw###tok");
+
+    stores.secureWritesFail = false;
+    expect((await freshStore()).getSingleAccountInfo()?.userName).toBe("13900000000");
+    expect(stores.secure.get(ACCOUNT_KEY)).toBe("13900000000###pw###tok");
+    expect(stores.prefs.has(ACCOUNT_KEY)).toBe(false);
+  });
+
+  it("drops a pending preference copy once a newer record is stored securely", async () => {
+    stores.prefs.set(ACCOUNT_KEY, "13900000000###pw###tok");
+    stores.secureWritesFail = true;
+    const store = await freshStore();
+    stores.secureWritesFail = false;
+    await store.deleteSingleAccountInfo();
+    expect(stores.prefs.has(ACCOUNT_KEY)).toBe(false);
+    expect((await freshStore()).getSingleAccountInfo()).toBeNull();
   });
 
   it("prefers secure storage when it holds a record", async () => {

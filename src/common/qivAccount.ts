@@ -23,11 +23,14 @@ export class QivAccountUser {
     return [this.userName, this.password, this.token].join(SEP);
   }
 
-  /** The text kept in storage: the plain form unless a field holds the separator. */
+  /**
+   * The text kept in storage: the plain form when it reads back as the same three fields
+   * ("pw#" next to the separator would not), the marked form otherwise.
+   */
   toStoredText(): string {
     const text = this.toString();
     const fields = [this.userName, this.password, this.token ?? ""];
-    if (!fields.some((f) => f.includes(SEP)) && !text.startsWith(ESCAPED_PREFIX)) return text;
+    if (!text.startsWith(ESCAPED_PREFIX) && sameFields(text.split(SEP), fields)) return text;
     return ESCAPED_PREFIX + JSON.stringify(fields);
   }
 
@@ -48,6 +51,10 @@ export class QivAccountUser {
     if (parts.length < 3) return null;
     return new QivAccountUser(parts[0], parts[1], parts[2]);
   }
+}
+
+function sameFields(read: string[], fields: string[]): boolean {
+  return read.length === fields.length && read.every((part, i) => part === fields[i]);
 }
 
 /** The Android privacy-consent mark: "1" once answered, and "1" if the answer was agreement. */
@@ -73,6 +80,8 @@ export class QivAccountUtil {
 
   private prefs: PreferenceStore | null = null;
   private accountText = "";
+  /** A preference-store record that secure storage has not taken yet; it goes once a secure write succeeds. */
+  private legacyPending = false;
   readonly loaded: Promise<void>;
 
   private constructor() {
@@ -101,8 +110,10 @@ export class QivAccountUtil {
       const legacy = prefs.get(ACCOUNT_KEY);
       if (legacy) {
         text = legacy;
-        await setSecure(ACCOUNT_KEY, legacy);
-        await prefs.remove(ACCOUNT_KEY);
+        // Until secure storage holds it, the preference copy is the only one: it keeps serving,
+        // and the next start tries again.
+        this.legacyPending = true;
+        if (await setSecure(ACCOUNT_KEY, legacy)) await this.dropLegacyCopy(prefs);
       }
     }
     this.accountText = text;
@@ -131,9 +142,15 @@ export class QivAccountUtil {
   }
 
   /** A write made before the load has finished is dropped; secure storage keeps writes in call order. */
-  private writeAccount(text: string): Promise<void> {
-    if (!this.isLoaded) return Promise.resolve();
+  private async writeAccount(text: string): Promise<void> {
+    const prefs = this.prefs;
+    if (!prefs) return;
     this.accountText = text;
-    return setSecure(ACCOUNT_KEY, text).then(() => undefined);
+    // Once secure storage holds the newer record, an old preference copy must not come back at the next start.
+    if ((await setSecure(ACCOUNT_KEY, text)) && this.legacyPending) await this.dropLegacyCopy(prefs);
+  }
+
+  private async dropLegacyCopy(prefs: PreferenceStore): Promise<void> {
+    if (await prefs.remove(ACCOUNT_KEY)) this.legacyPending = false;
   }
 }

@@ -5,6 +5,8 @@ import type { SecureRead } from "../platform/storage/secureStorage";
 export interface MemoryStores {
   prefs: Map<string, string>;
   secure: Map<string, string>;
+  /** When true, secure writes store nothing and report false, as a failing keystore does. */
+  secureWritesFail?: boolean;
 }
 
 export function memoryPreferencesModule(stores: MemoryStores) {
@@ -30,6 +32,7 @@ export function memorySecureStorageModule(stores: MemoryStores) {
       return value === undefined ? { status: "missing", value: null } : { status: "found", value };
     },
     setSecure: async (key: string, value: string) => {
+      if (stores.secureWritesFail) return false;
       stores.secure.set(key, value);
       return true;
     },
