@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-const stores = vi.hoisted(() => ({ prefs: new Map<string, string>(), secure: new Map<string, string>() }));
+const stores = vi.hoisted(() => ({
+  prefs: new Map<string, string>(),
+  secure: new Map<string, string>(),
+  secureWritesFail: false,
+}));
 vi.mock("../platform/storage/preferences", async () =>
   (await import("../testing/memoryStorage")).memoryPreferencesModule(stores),
 );
