@@ -6,26 +6,23 @@ import { loadHostInfo } from "../platform/host";
  * about its containers; the browser tab's own visibility is ignored while the lock is set.
  */
 export class QivCustomBinding {
-  private static _instance?: QivCustomBinding;
+  private static bound = false;
 
-  static get instance(): QivCustomBinding | undefined {
-    return QivCustomBinding._instance;
-  }
-
-  get lifecycle() {
-    return container.lifecycle;
-  }
-
-  /** Makes this the process's binding, forces "resumed" and connects the host. */
-  static async ensureInitialized(): Promise<QivCustomBinding> {
-    if (QivCustomBinding._instance) return QivCustomBinding._instance;
-    const binding = new QivCustomBinding();
-    QivCustomBinding._instance = binding;
-    container.lifecycle.containerReport("resumed");
-    document.addEventListener("visibilitychange", () => {
-      container.lifecycle.systemReport(document.hidden ? "paused" : "resumed");
-    });
-    await Promise.all([connectHost(container), loadHostInfo()]);
-    return binding;
+  /**
+   * Forces "resumed" (once) and connects the host. A failed connection is reported, not thrown: start-up goes
+   * on with the default host information, and the next call tries the connection again.
+   */
+  static async ensureInitialized(): Promise<void> {
+    if (!QivCustomBinding.bound) {
+      QivCustomBinding.bound = true;
+      container.lifecycle.containerReport("resumed");
+      document.addEventListener("visibilitychange", () => {
+        container.lifecycle.systemReport(document.hidden ? "paused" : "resumed");
+      });
+    }
+    const [connection] = await Promise.allSettled([connectHost(container), loadHostInfo()]);
+    if (connection.status === "rejected") {
+      console.error("The host connection failed; going on with the defaults", connection.reason);
+    }
   }
 }

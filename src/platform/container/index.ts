@@ -1,3 +1,4 @@
+import type { PluginListenerHandle } from "@capacitor/core";
 import { QivHost } from "../host";
 import { HybridContainer } from "./hybridContainer";
 
@@ -19,13 +20,29 @@ function exitTransitionMs(): number {
 /** The process's one container, talking to the QivHost plugin. */
 export const container = new HybridContainer(QivHost, exitTransitionMs);
 
-let connected = false;
+let connection: Promise<void> | null = null;
 
-/** Wires the host's events, back button and visibility into the container (once). */
-export async function connectHost(target: HybridContainer = container): Promise<void> {
-  if (connected) return;
-  connected = true;
-  await QivHost.addListener("event", (e) => target.receiveEvent(e.name, e.arguments ?? {}));
-  await QivHost.addListener("backButton", () => target.backButton());
-  await QivHost.addListener("visibility", (v) => target.containerVisibility(v.visible));
+/**
+ * Wires the host's events, back button and visibility into the container. Once made, later calls share it;
+ * a failed attempt leaves nothing wired and is tried again by the next call.
+ */
+export function connectHost(target: HybridContainer = container): Promise<void> {
+  connection ??= wire(target).catch((error: unknown) => {
+    connection = null;
+    throw error;
+  });
+  return connection;
+}
+
+async function wire(target: HybridContainer): Promise<void> {
+  const handles: PluginListenerHandle[] = [];
+  try {
+    handles.push(await QivHost.addListener("event", (e) => target.receiveEvent(e.name, e.arguments ?? {})));
+    handles.push(await QivHost.addListener("backButton", () => target.backButton()));
+    handles.push(await QivHost.addListener("visibility", (v) => target.containerVisibility(v.visible)));
+  } catch (error) {
+    // Half a wiring would double the listeners on the next attempt.
+    await Promise.allSettled(handles.map((h) => h.remove()));
+    throw error;
+  }
 }

@@ -8,16 +8,23 @@ export const QivHost = registerPlugin<QivHostPlugin>("QivHost", {
 });
 
 const DEFAULT_INFO: HostInfo = { platform: "android", textScale: 1 };
+/** A host that never answers must not hold the start-up: after this, the defaults stand. */
+export const HOST_INFO_TIMEOUT_MS = 1500;
 let cachedInfo: HostInfo | null = null;
 
 /** Asks the host once for its platform and text scale; later calls give the same answer. */
 export async function loadHostInfo(): Promise<HostInfo> {
   if (cachedInfo) return cachedInfo;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("The host did not answer")), HOST_INFO_TIMEOUT_MS);
+  });
   try {
-    const info = await QivHost.getInfo();
-    cachedInfo = info;
+    cachedInfo = await Promise.race([QivHost.getInfo(), late]);
   } catch {
     cachedInfo = { ...DEFAULT_INFO, platform: nativePlatform() ?? DEFAULT_INFO.platform };
+  } finally {
+    clearTimeout(timer);
   }
   return cachedInfo;
 }
