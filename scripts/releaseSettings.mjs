@@ -8,9 +8,15 @@ const LENGTHS = {
   QIV_RESET_KEY_THIRD: 11,
 };
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
+// Exactly these names: anything else ("prod", "Pro") would reach production while acting as a test build.
+const APP_ENVS = ["dev", "qa", "uat", "pro"];
 
 export function checkReleaseSettings(settings) {
   const problems = [];
+  const appEnv = settings.QIV_APP_ENV;
+  if (appEnv !== undefined && appEnv !== "" && !APP_ENVS.includes(appEnv)) {
+    problems.push(`QIV_APP_ENV must be one of ${APP_ENVS.join(", ")}: ${JSON.stringify(appEnv)}`);
+  }
   for (const name of BASE_URL_NAMES) {
     const value = settings[name];
     if (!value) continue;

@@ -16,9 +16,16 @@ describe("release settings", () => {
     ["not a URL", { QIV_BASE_URL_UAT: "uat.example.com/" }, "not an absolute URL"],
     ["short login suffix", { QIV_LOGIN_KEY_SUFFIX: "abc" }, "QIV_LOGIN_KEY_SUFFIX must be 9"],
     ["reset word not lowercase", { QIV_RESET_KEY_FIRST: "ABCDE" }, "5 lowercase letters"],
+    ["environment prod", { QIV_APP_ENV: "prod" }, 'QIV_APP_ENV must be one of dev, qa, uat, pro: "prod"'],
+    ["environment Pro", { QIV_APP_ENV: "Pro" }, 'QIV_APP_ENV must be one of dev, qa, uat, pro: "Pro"'],
+    ["environment with a space", { QIV_APP_ENV: "pro " }, "QIV_APP_ENV must be one of"],
   ])("refuses %s", (_case, change, message) => {
     const problems = checkReleaseSettings({ ...good, ...change });
     expect(problems.join("\n")).toContain(message);
+  });
+
+  it.each(["dev", "qa", "uat", "pro"])("accepts the environment %s", (env) => {
+    expect(checkReleaseSettings({ ...good, QIV_APP_ENV: env })).toEqual([]);
   });
 
   it.each(["https://api.example.com/", "http://127.0.0.1:8787/pro/", "http://localhost/"])(
