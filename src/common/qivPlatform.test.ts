@@ -159,6 +159,24 @@ describe("events", () => {
     expect(stores.secure.get(ACCOUNT_KEY)).toBe("13800000000###pw###");
   });
 
+  it("a log-out listener that throws is reported; the token is cleared and the other listeners run", async () => {
+    await QivAccountUtil.getInstance().insertSingleAccountInfo(
+      new QivAccountUser("13800000000", "pw", "tok"),
+    );
+    const failure = new Error("refill failed");
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const after = vi.fn();
+    QivPlatform.addClearTokenListener(() => {
+      throw failure;
+    });
+    QivPlatform.addClearTokenListener(after);
+    container.receiveEvent("QivLogOut", {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith("A log-out listener failed", failure);
+    expect(stores.secure.get(ACCOUNT_KEY)).toBe("13800000000###pw###");
+  });
+
   it("sends the chosen environment", async () => {
     QivPlatform.sendEnvironment("qa", "https://qa.example/");
     await vi.advanceTimersByTimeAsync(0);

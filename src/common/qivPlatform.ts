@@ -21,8 +21,6 @@ export type EventMap = Record<string, unknown>;
 export class QivPlatform {
   static phone: string | null = null;
   static tokenId: string | null = null;
-  /** Removes the reply listener of the latest sendEventToNative call. */
-  static eventListenerRemover: (() => void) | null = null;
   static loginPageReady = false;
   /** Names of the operations in flight; a name may appear more than once. */
   static dupList: string[] = [];
@@ -86,16 +84,17 @@ export class QivPlatform {
       answered = true;
       setTimeout(() => remove?.(), 0);
     });
-    QivPlatform.eventListenerRemover = remove;
     container.sendEvent(name, args);
   }
 
   /** Runs onCleared after every native log-out, once the stored token is blanked. Returns a remover. */
   static addClearTokenListener(onCleared: () => void): () => void {
     return container.addEventListener(LOG_OUT_EVENT, () => {
-      void QivPlatform._clearInstanceToken(onCleared).finally(() => {
-        setTimeout(() => console.log("QivLogOut"), 0);
-      });
+      void QivPlatform._clearInstanceToken(onCleared)
+        .catch((error: unknown) => console.error("A log-out listener failed", error))
+        .finally(() => {
+          setTimeout(() => console.log("QivLogOut"), 0);
+        });
     });
   }
 
