@@ -42,13 +42,30 @@ describe("controller registry", () => {
     const old = seen[0];
     controllers.reportRoute("page-2");
     controllers.reportDisposed("page-1");
-    expect(controllers.find(CounterController)).toBe(old);
+    expect(controllers.find(CounterController)).toBeUndefined();
+    expect(old.closeCalls).toBe(0);
     await act(() => vi.advanceTimersByTimeAsync(20));
     expect(old.closeCalls).toBe(1);
     expect(controllers.find(CounterController)).toBeUndefined();
     first.unmount();
     render(<Page />);
     expect(seen.at(-1)).not.toBe(old);
+  });
+
+  it("a page opened again within the frame of its pop gets a new controller, which outlives the old one's close", async () => {
+    controllers.reportRoute("page-1");
+    const first = render(<Page />);
+    const old = seen[0];
+    controllers.reportDisposed("page-1");
+    first.unmount();
+    controllers.reportRoute("page-2");
+    render(<Page />);
+    const reopened = seen.at(-1);
+    expect(reopened).not.toBe(old);
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(old.closeCalls).toBe(1);
+    expect(reopened?.closeCalls).toBe(0);
+    expect(controllers.find(CounterController)).toBe(reopened);
   });
 
   it("keeps a controller bound to another route", async () => {

@@ -41,6 +41,8 @@ type ControllerType<T> = abstract new (...args: any[]) => T;
 interface Registered {
   instance: QivController;
   routeId: string | null;
+  /** Its route is gone: never handed out again, closed after the next frame. */
+  disposed: boolean;
 }
 
 /**
@@ -56,10 +58,12 @@ export class ControllerRegistry {
   }
 
   reportDisposed(routeId: string): void {
+    const gone = [...this.entries].filter(([, entry]) => entry.routeId === routeId);
+    // At once, so a page opened again within this frame gets a controller of its own.
+    for (const [, entry] of gone) entry.disposed = true;
     afterNextFrame(() => {
-      for (const [type, entry] of [...this.entries]) {
-        if (entry.routeId !== routeId) continue;
-        this.entries.delete(type);
+      for (const [type, entry] of gone) {
+        if (this.entries.get(type) === entry) this.entries.delete(type);
         try {
           entry.instance._close();
         } catch (error) {
@@ -70,14 +74,15 @@ export class ControllerRegistry {
   }
 
   find<T extends QivController>(type: ControllerType<T>): T | undefined {
-    return this.entries.get(type)?.instance as T | undefined;
+    const entry = this.entries.get(type);
+    return entry && !entry.disposed ? (entry.instance as T) : undefined;
   }
 
-  /** Registers the instance, unless one of its type is there already: then that one is kept and returned. */
+  /** Registers the instance, unless a live one of its type is there already: then that one is kept and returned. */
   put<T extends QivController>(type: ControllerType<T>, instance: T): T {
     const existing = this.find(type);
     if (existing) return existing;
-    this.entries.set(type, { instance, routeId: this.currentRoute });
+    this.entries.set(type, { instance, routeId: this.currentRoute, disposed: false });
     return instance;
   }
 
