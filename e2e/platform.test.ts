@@ -39,6 +39,28 @@ test.describe("pages", () => {
     expect(await pageNames(app)).toEqual([["/", "/demo/a"]]);
   });
 
+  test("a popped page is gone from the page once its exit ends, and opened again in the same frame it starts afresh", async ({
+    page,
+  }) => {
+    const app = await openDemo(page);
+    await push(app, "/demo/a");
+    await push(app, "/demo/b");
+    await expect(topHeading(app)).toHaveText("/demo/b");
+    await pop(app);
+    await expect(app.getByRole("region", { name: "/demo/b", includeHidden: true })).toHaveCount(0);
+    await expect(app.locator(".qiv-page")).toHaveCount(2);
+
+    // Popped and pushed again before a frame is drawn: the new opening gets a controller of its own.
+    await app.evaluate(() => {
+      const { container } = window.qivDemo!.module;
+      container.pop();
+      container.push("/demo/a");
+    });
+    await expect(app.getByRole("region", { name: "/demo/a" })).toContainText("controller #2");
+    await expect.poll(() => counts(app)).toMatchObject({ "/demo/a": { created: 2, closed: 1 } });
+    await expect(app.locator(".qiv-page")).toHaveCount(2);
+  });
+
   test("replace shows the new page at once and removes the old one about 100 ms later", async ({ page }) => {
     const app = await openDemo(page);
     await push(app, "/demo/old");

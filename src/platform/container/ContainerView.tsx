@@ -9,7 +9,7 @@ import {
 } from "react";
 import { useFocusTrap } from "../ui/focusTrap";
 import "./container.css";
-import type { HybridContainer } from "./hybridContainer";
+import type { HybridContainer, LeavingPage } from "./hybridContainer";
 import type { ContainerEntry, RouteEntry } from "./navState";
 
 class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -157,12 +157,14 @@ function ContainerLayer({
   container,
   entry,
   active,
+  leavingPages,
 }: {
   container: HybridContainer;
   entry: ContainerEntry;
   active: boolean;
+  leavingPages: readonly LeavingPage[];
 }): ReactNode {
-  const leaving = container.getLeaving().filter((l) => l.containerId === entry.id);
+  const leaving = leavingPages.filter((l) => l.containerId === entry.id);
   const last = entry.routes.length - 1;
   return (
     <div className="qiv-container" inert={!active} data-container={entry.id}>
@@ -201,11 +203,19 @@ function ContainerLayer({
 /** Draws the navigation state: every container, its pages and dialogs; only the top route takes input. */
 export function ContainerView({ container }: { container: HybridContainer }): ReactNode {
   const state = useSyncExternalStore(container.subscribe, container.getState);
+  // A page's exit ends without a change of the navigation state, so the leaving list is read on its own.
+  const leaving = useSyncExternalStore(container.subscribe, container.getLeaving);
   const top = state.containers.length - 1;
   return (
     <div className="qiv-nav">
       {state.containers.map((c, i) => (
-        <ContainerLayer key={c.id} container={container} entry={c} active={i === top} />
+        <ContainerLayer
+          key={c.id}
+          container={container}
+          entry={c}
+          active={i === top}
+          leavingPages={leaving}
+        />
       ))}
     </div>
   );

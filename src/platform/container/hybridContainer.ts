@@ -109,9 +109,7 @@ export class HybridContainer {
 
   getState = (): NavState => this.state;
 
-  getLeaving(): readonly LeavingPage[] {
-    return this.leaving;
-  }
+  getLeaving = (): readonly LeavingPage[] => this.leaving;
 
   subscribe = (listener: () => void): (() => void) => {
     this.subscribers.add(listener);
