@@ -3,7 +3,13 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { QivPlatform } from "../../common/qivPlatform";
 import { SystemTextScale, useSystemTextScale } from "../../platform/ui/textScale";
-import { MaxScaleTextWidget, QivAppBar, QivBaseWidget, QivTitleView } from "./pageFrame";
+import {
+  MaxScaleTextWidget,
+  QivAppBar,
+  QivBaseWidget,
+  QivGestureScopeWidget,
+  QivTitleView,
+} from "./pageFrame";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -92,5 +98,22 @@ describe("MaxScaleTextWidget", () => {
     expect(box?.style.getPropertyValue("--qiv-text-scale")).toBe(drawn);
     // Nested components asking for the text size see the capped value too.
     expect(probe.dataset.scale).toBe(drawn);
+  });
+});
+
+describe("QivGestureScopeWidget inside a dialog", () => {
+  it("a tap on plain text closes the keyboard though the dialog around it is focusable", () => {
+    render(
+      <div role="dialog" aria-label="dialog" tabIndex={-1}>
+        <QivGestureScopeWidget>
+          <input aria-label="field" />
+          <p>plain text</p>
+        </QivGestureScopeWidget>
+      </div>,
+    );
+    const input = screen.getByRole("textbox", { name: "field" });
+    input.focus();
+    fireEvent.click(screen.getByText("plain text"));
+    expect(document.activeElement).not.toBe(input);
   });
 });

@@ -57,7 +57,9 @@ const INTERACTIVE =
 
 function dismissKeyboard(event: MouseEvent<HTMLDivElement>): void {
   const target = event.target;
-  if (target instanceof Element && target.closest(INTERACTIVE)) return;
+  // Only controls inside the scope count: a dialog around it is focusable too, and claims no tap.
+  const control = target instanceof Element ? target.closest(INTERACTIVE) : null;
+  if (control && event.currentTarget.contains(control)) return;
   const focused = event.currentTarget.ownerDocument.activeElement;
   if (focused instanceof HTMLElement && focused !== focused.ownerDocument.body) focused.blur();
 }
