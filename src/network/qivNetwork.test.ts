@@ -238,6 +238,19 @@ describe("request marks", () => {
     expect(QivPlatform.dupList).toEqual([]);
   });
 
+  it("marks the call before the network check, and drops the mark when the check fails", async () => {
+    let online: (up: boolean) => void = () => {};
+    vi.mocked(currentConnection).mockReturnValue(
+      new Promise((resolve) => (online = (up) => resolve(up ? "wifi" : "none"))),
+    );
+    const pending = call("ok");
+    // A second tap in the same task must find the call running.
+    expect(QivPlatform.busyForRequest("postThing")).toBe(true);
+    online(false);
+    expect((await pending).isLeft()).toBe(true);
+    expect(QivPlatform.dupList).toEqual([]);
+  });
+
   it("keeps the other call's mark when the same operation runs twice", async () => {
     QivPlatform.dupList.push("postThing");
     await call("refused");

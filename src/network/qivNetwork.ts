@@ -194,7 +194,7 @@ export function onTransportError<T>(error: TransportError): Either<Failure, T> {
 const UNREADABLE = "无法解析正确数据内容";
 
 /**
- * Runs one operation: marks it busy once the network check passed, and removes the mark exactly once
+ * Runs one operation: marks it busy at once, before the network check, and removes the mark exactly once
  * when the call ends, whatever the outcome. Never rejects.
  */
 export async function apiDelegate<T>(
@@ -208,14 +208,13 @@ export async function apiDelegate<T>(
     marked = false;
     QivPlatform.deleteBusyRequestSign(name);
   };
+  // Marked before the network check, so a second tap in the same task already finds the call running.
+  QivPlatform.dupList.push(name);
+  marked = true;
   try {
     const result = await apiHandler<unknown, T>(
       {
-        request: async () => {
-          QivPlatform.dupList.push(name);
-          marked = true;
-          return request();
-        },
+        request,
         decode: async (data) => {
           release();
           return fromJson(data);
