@@ -1,3 +1,4 @@
+export { guardedRequest, MaskedPhone, maskPhone, type ResultFields, showOrAccept } from "./accountForm";
 export type { BottomActionViewProps, SubmitButtonProps } from "./buttons";
 export { BottomActionView, SubmitButton } from "./buttons";
 export type { PasswordEditViewProps, PhoneEditViewProps, SmsCodeViewProps } from "./inputRows";
@@ -10,6 +11,7 @@ export {
   QivGestureScopeWidget,
   QivTitleView,
 } from "./pageFrame";
+export { type SmsCodeAnswer, SmsCodeStep, type SmsCodeStepOptions } from "./smsCodeStep";
 export type { AgreeWidgetProps, SaveAccountProps } from "./tickBoxes";
 export { AgreeWidget, SaveAccount } from "./tickBoxes";
 export { applyRule, type InputRule, useTextField } from "./useTextField";

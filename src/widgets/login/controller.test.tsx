@@ -39,7 +39,8 @@ import { cancelToast } from "../../platform/ui/toastSurface";
 import { AppLifecycleObserver } from "../../routes/qivLifeCycle";
 import { DesUtils } from "../../sign/desUtils";
 import { type Either, type Failure, Left, Right, UnknownException } from "../../zub";
-import { LoginController, maskPhone } from "./controller";
+import { maskPhone } from "../baseWidget/accountForm";
+import { LoginController } from "./controller";
 import { LoginModel } from "./model";
 
 // The test run takes the settings of config/dev.env into its environment.
@@ -398,6 +399,72 @@ describe("signing in", () => {
     await user.click(view.submit());
     expect(api.postLogin).not.toHaveBeenCalled();
     expect(overlay()).toBeNull();
+  });
+
+  it("a second sign-in after an unsaved one still sends the real user name behind the mask", async () => {
+    api.postLogin.mockResolvedValue(success(true));
+    const user = userEvent.setup();
+    const view = await openLogin(storedAccount());
+    await user.click(view.save());
+    await user.click(view.agree());
+    await user.click(view.submit());
+    await waitFor(() => expect(stored()).toBeNull());
+    await waitFor(() => expect(overlay()).toBeNull());
+    expect(view.phone.value).toBe("138****0001");
+
+    await user.click(view.submit());
+    await waitFor(() => expect(api.postLogin).toHaveBeenCalledTimes(2));
+    const key = STORED.userName + LOGIN_KEY_SUFFIX;
+    expect(api.postLogin.mock.calls[1][0]).toEqual({
+      userName: STORED.userName,
+      password: DesUtils.strEnc(STORED.password, key, key),
+      loginType: "PASSWORD",
+    });
+  });
+
+  it("a native log-out after an unsaved sign-in empties the rows and keeps the first digit typed", async () => {
+    api.postLogin.mockResolvedValue(success(true));
+    const user = userEvent.setup();
+    const view = await openLogin(storedAccount());
+    await user.click(view.save());
+    await user.click(view.agree());
+    await user.click(view.submit());
+    await waitFor(() => expect(stored()).toBeNull());
+    act(() => container.receiveEvent("QivLogOut", {}));
+    await waitFor(() => expect(view.phone.value).toBe(""));
+    await user.type(view.phone, "1");
+    expect(view.snapshot()).toMatchObject({ phone: "1", password: "", eye: true, save: false });
+  });
+
+  it("a request that throws still hides the overlay and leaves no mark behind", async () => {
+    api.postLogin.mockRejectedValueOnce(new Error("boom"));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const user = userEvent.setup();
+    const view = await openLogin(storedAccount());
+    await user.click(view.agree());
+    await user.click(view.submit());
+    await waitFor(() => expect(overlay()).toBeNull());
+    expect(screen.getByRole("status").textContent).toBe("无法解析正确数据内容");
+    expect(QivPlatform.dupList).toEqual([]);
+    // The page is usable again at once.
+    api.postLogin.mockResolvedValue(answer({ hasError: true, errorMsg: "账号或密码错误" }));
+    await user.click(view.submit());
+    await waitFor(() => expect(api.postLogin).toHaveBeenCalledTimes(2));
+  });
+
+  it("two taps in the same task send one request", async () => {
+    let finish: (r: Either<Failure, LoginModel>) => void = () => {};
+    api.postLogin.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const view = await openLogin(storedAccount());
+    await userEvent.setup().click(view.agree());
+    act(() => {
+      view.submit().click();
+      view.submit().click();
+    });
+    expect(api.postLogin).toHaveBeenCalledTimes(1);
+    await act(async () => finish(answer({ hasError: true, errorMsg: "账号或密码错误" })));
+    await waitFor(() => expect(overlay()).toBeNull());
+    expect(QivPlatform.dupList).toEqual([]);
   });
 
   it("ignores taps on the inactive button", async () => {

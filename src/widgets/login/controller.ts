@@ -1,18 +1,13 @@
 import { observable } from "mobx";
 import { QivAccountUtil } from "../../common/qivAccount";
-import { QivLoading, QivToast } from "../../common/qivLoading";
 import { QivPlatform } from "../../common/qivPlatform";
 import { postLogin } from "../../network/qivApi";
 import { type PageContext, QivController, TextController } from "../../platform/state";
 import { settings } from "../../settings";
 import { DesUtils } from "../../sign/desUtils";
+import { guardedRequest, MaskedPhone, showOrAccept } from "../baseWidget/accountForm";
 
 const LOGIN = "postLogin";
-
-/** The stored phone with its first run of four digits from the fourth character on shown as "****". */
-export function maskPhone(userName: string): string {
-  return userName.replace(/^([\s\S]{3,}?)\d{4}/, "$1****");
-}
 
 /** State and logic of the password login page. */
 export class LoginController extends QivController {
@@ -22,8 +17,7 @@ export class LoginController extends QivController {
   readonly isSave = observable.box(false);
   readonly isAgree = observable.box(false);
   readonly submitEnable = observable.box(false);
-  /** The last phone text seen; holds the masked number while a stored account is shown. */
-  prePhone = "";
+  private readonly masked = new MaskedPhone(this.phoneController);
   private stopLogOutListener: (() => void) | null = null;
 
   constructor(readonly context: PageContext) {
@@ -44,17 +38,17 @@ export class LoginController extends QivController {
     this.stopLogOutListener = null;
   }
 
+  /** The last phone text seen; holds the masked number while a stored account is shown. */
+  get prePhone(): string {
+    return this.masked.prePhone;
+  }
+
   /** Fills the page from the stored account, as at a fresh start. */
   _resetTextFieldInfo(): void {
     const account = QivAccountUtil.getInstance().getSingleAccountInfo();
-    if (account) {
-      this.prePhone = maskPhone(account.userName);
-      this.phoneController.text = this.prePhone;
-      this.pwdController.text = account.password;
-    } else {
-      this.phoneController.text = "";
-      this.pwdController.text = "";
-    }
+    // Without an account the mask goes too, so the first digit typed afterwards is kept.
+    this.masked.fill(account);
+    this.pwdController.text = account ? account.password : "";
     this.isSave.set(account !== null);
     this.showEye.set(account === null);
     this.isAgree.set(false);
@@ -69,22 +63,17 @@ export class LoginController extends QivController {
 
   /** Any edit of the masked number drops the stored account's prefill. */
   readonly phoneChanged = (text: string): void => {
-    if (this.prePhone.includes("*") && text.length < 11) {
-      this.prePhone = "";
-      this.phoneController.text = "";
-      this.pwdController.text = "";
-      this.showEye.set(true);
-      return;
-    }
-    this.prePhone = text;
+    if (this.masked.phoneChanged(text)) this.dropStoredPassword();
   };
 
   readonly clearPhoneEditView = (): void => {
-    if (!this.prePhone.includes("*")) return;
-    this.pwdController.text = "";
-    this.prePhone = "";
-    this.showEye.set(true);
+    if (this.masked.cleared()) this.dropStoredPassword();
   };
+
+  private dropStoredPassword(): void {
+    this.pwdController.text = "";
+    this.showEye.set(true);
+  }
 
   readonly onCheckChanged = (value: boolean): void => {
     this.isSave.set(value);
@@ -97,35 +86,25 @@ export class LoginController extends QivController {
 
   readonly onSubmitClicked = async (): Promise<void> => {
     const password = this.pwdController.text;
-    let userName = this.phoneController.text;
-    if (userName.includes("*")) {
-      userName = QivAccountUtil.getInstance().getSingleAccountInfo()?.userName ?? userName;
-    }
-    if (QivPlatform.busyForRequest(LOGIN)) return;
-    QivLoading.showLoading(this.context);
-    const key = userName + settings.loginKeySuffix;
-    const result = await postLogin({
-      userName,
-      password: DesUtils.strEnc(password, key, key),
-      loginType: "PASSWORD",
+    // The real user name behind a mask: the store may have been emptied by an unsaved sign-in since.
+    const userName = this.masked.getPhone() ?? this.phoneController.text;
+    const result = await guardedRequest(LOGIN, this.context, () => {
+      const key = userName + settings.loginKeySuffix;
+      return postLogin({
+        userName,
+        password: DesUtils.strEnc(password, key, key),
+        loginType: "PASSWORD",
+      });
     });
-    QivLoading.hideLoading();
-    result.either(
-      (failure) => QivToast.showToast(failure.msg),
-      (model) => {
-        if (model.hasError) {
-          QivToast.showToast(model.errorMsg ?? "");
-          return;
-        }
-        try {
-          QivPlatform.setAccountInfo(userName, password, model, this.isSave.get());
-        } catch {
-          return; // an answer without data: nothing to record, nowhere to go
-        }
-        if (model.data?.isRealName === false) QivPlatform.push("/cardVerify", false);
-        else QivPlatform.goToMainWebView();
-      },
-    );
+    showOrAccept(result, (model) => {
+      try {
+        QivPlatform.setAccountInfo(userName, password, model, this.isSave.get());
+      } catch {
+        return; // an answer without data: nothing to record, nowhere to go
+      }
+      if (model.data?.isRealName === false) QivPlatform.push("/cardVerify", false);
+      else QivPlatform.goToMainWebView();
+    });
   };
 
   readonly onSmsLoginClicked = (): void => QivPlatform.push("/smsLogin", false);

@@ -1,0 +1,117 @@
+// What the account pages share beyond their views: the masked stored phone and the request guard with its
+// overlay.
+import type { QivAccountUser } from "../../common/qivAccount";
+import { QivLoading, QivToast } from "../../common/qivLoading";
+import { QivPlatform } from "../../common/qivPlatform";
+import type { PageContext, TextController } from "../../platform/state";
+import { type Either, type Failure, Left, UnknownException } from "../../zub";
+
+/** The stored phone with its first run of four digits from the fourth character on shown as "****". */
+export function maskPhone(userName: string): string {
+  return userName.replace(/^([\s\S]{3,}?)\d{4}/, "$1****");
+}
+
+/**
+ * The phone row of a page that opens with the stored account's number masked. The real user name is kept
+ * for as long as the mask is shown, so a submit never sends the mask, even after the store was emptied.
+ */
+export class MaskedPhone {
+  /** The last phone text seen; holds the masked number while a stored account is shown. */
+  prePhone = "";
+  private _userName: string | null = null;
+
+  constructor(private readonly phoneController: TextController) {}
+
+  /** Shows the account's number masked; without an account the row and the mask are emptied. */
+  fill(account: QivAccountUser | null): void {
+    if (account) {
+      this._userName = account.userName;
+      this.prePhone = maskPhone(account.userName);
+      this.phoneController.text = this.prePhone;
+    } else {
+      this.drop();
+      this.phoneController.text = "";
+    }
+  }
+
+  get isMasked(): boolean {
+    return this.prePhone.includes("*");
+  }
+
+  /** A user edit of the row. Any edit of the masked number empties it; returns true when it did. */
+  phoneChanged(text: string): boolean {
+    if (this.isMasked && text.length < 11) {
+      this.drop();
+      this.phoneController.text = "";
+      return true;
+    }
+    this.prePhone = text;
+    if (!this.isMasked) this._userName = null;
+    return false;
+  }
+
+  /** The row's clear icon has emptied the text; returns true when it was the masked number. */
+  cleared(): boolean {
+    const wasMasked = this.isMasked;
+    this.drop();
+    return wasMasked;
+  }
+
+  /** The number to send: the text as typed, or the real user name behind the mask (none if there is none). */
+  getPhone(): string | null {
+    const text = this.phoneController.text;
+    return text.includes("*") ? this._userName : text;
+  }
+
+  private drop(): void {
+    this.prePhone = "";
+    this._userName = null;
+  }
+}
+
+/** Shown when something other than the backend's answer ended a request. */
+const UNEXPECTED = "无法解析正确数据内容";
+
+/**
+ * Runs a page's request under its mark and the loading overlay: a no-op (null) while the mark is held,
+ * otherwise the mark is held and the overlay shown until `task` ends, whatever way it ends. A throw becomes
+ * a failure, so the page always gets an answer and nothing is left behind.
+ */
+export async function guardedRequest<T>(
+  mark: string,
+  context: PageContext,
+  task: () => Promise<Either<Failure, T>>,
+): Promise<Either<Failure, T> | null> {
+  if (QivPlatform.busyForRequest(mark)) return null;
+  // Held by the page too: some tasks wait for the host before the call itself marks the operation.
+  QivPlatform.dupList.push(mark);
+  QivLoading.showLoading(context);
+  try {
+    return await task();
+  } catch (error) {
+    console.error(`${mark} ended unexpectedly: ${error instanceof Error ? error.name : typeof error}`);
+    return new Left(new UnknownException("-1", UNEXPECTED));
+  } finally {
+    QivLoading.hideLoading();
+    QivPlatform.deleteBusyRequestSign(mark);
+  }
+}
+
+export interface ResultFields {
+  hasError: boolean;
+  errorMsg?: string;
+}
+
+/** A failure or a refusal shows its message; an accepted answer goes to `onAccepted`. */
+export function showOrAccept<M extends ResultFields>(
+  result: Either<Failure, M> | null,
+  onAccepted: (model: M) => void,
+): void {
+  result?.either(
+    (failure) => QivToast.showToast(failure.msg),
+    (model) => {
+      if (model.hasError) QivToast.showToast(model.errorMsg ?? "");
+      else onAccepted(model);
+    },
+  );
+}

@@ -1,0 +1,59 @@
+// Getting an SMS code, shared by the SMS login, registration and forgotten-password pages.
+import { type CaptchaVerification, QivCaptcha } from "../../captcha/captcha";
+import { QivToast } from "../../common/qivLoading";
+import type { ExtraHeaders, PhoneParams } from "../../network/qivApi";
+import type { PageContext } from "../../platform/state";
+import type { Either, Failure } from "../../zub";
+import { guardedRequest, type ResultFields, showOrAccept } from "./accountForm";
+
+/** The answers of the three send-code operations. */
+export interface SmsCodeAnswer extends ResultFields {
+  data?: { kaptchaId?: string };
+}
+
+export interface SmsCodeStepOptions<M extends SmsCodeAnswer> {
+  context: PageContext;
+  /** The operation's name, its request mark. */
+  mark: string;
+  send: (params: PhoneParams, headers: ExtraHeaders) => Promise<Either<Failure, M>>;
+  /** The page's own success text. */
+  successText: string;
+}
+
+/**
+ * Getting an SMS code: the phone check, the captcha, the send with its verification header, and the
+ * countdown of the code row, started only by a sent code. Holds the id of the last code sent.
+ */
+export class SmsCodeStep<M extends SmsCodeAnswer> {
+  /** Id of the last SMS code sent; empty until a code was sent. */
+  kaptchaId = "";
+
+  constructor(private readonly options: SmsCodeStepOptions<M>) {}
+
+  /** The code row was tapped while idle. */
+  onGetCode(phone: string | null, next: (verification: CaptchaVerification, phone: string) => void): void {
+    if (phone === null || phone === "") {
+      QivToast.showToast("请输入手机号");
+      return;
+    }
+    // A captcha closed without a pass calls nothing back: the row stays idle.
+    QivCaptcha.showLoadingBlockPuzzleCaptchaPage(this.options.context, (verification) =>
+      next(verification, phone),
+    );
+  }
+
+  /** The captcha passed: send the code, and start the row's countdown once it is sent. */
+  async send(verification: CaptchaVerification, phone: string, callBack: () => void): Promise<void> {
+    const { context, mark, send, successText } = this.options;
+    const result = await guardedRequest(mark, context, () =>
+      send({ phone }, { captchaVerification: verification.captchaVerification }),
+    );
+    showOrAccept(result, (model) => {
+      // An answer without data changes nothing more.
+      if (!model.data) return;
+      this.kaptchaId = model.data.kaptchaId ?? "";
+      QivToast.showToast(successText);
+      callBack();
+    });
+  }
+}
