@@ -313,7 +313,7 @@ test.describe("environment", () => {
     ["the back button", (page, frame) => pressBack(page, frame)],
   ];
   for (const [how, close] of closings) {
-    test(`closing the sheet by ${how} keeps dev and goes on without onEnvironment`, async ({ page }) => {
+    test(`closing the sheet by ${how} keeps dev, tells the host, and goes on`, async ({ page }) => {
       const { frame, app } = await openDevHost(page, { fresh: true });
       await countBacks(frame);
       await expect(sheet(app)).toBeVisible();
@@ -321,7 +321,9 @@ test.describe("environment", () => {
       await onLoginPage(frame);
       await expect(sheet(app)).toHaveCount(0);
       expect(await requestsSince(0)).toEqual([`dev ${VERSION_CHECK}`]);
-      expect((await hostState(page)).sent).toEqual([]);
+      expect((await hostState(page)).sent).toEqual([
+        { name: "onEnvironment", arguments: { envName: "dev", baseUrl: `${SANDBOX}/dev/` } },
+      ]);
       const appEnv = await frame.evaluate(async () => {
         const at = "/src/common/qivEnv.ts";
         return ((await import(/* @vite-ignore */ at)) as typeof import("../src/common/qivEnv")).QivEnv.appEnv;

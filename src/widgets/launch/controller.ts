@@ -26,10 +26,8 @@ export class LaunchPageState {
 
   async handleEnvironment(): Promise<void> {
     const mark = QivAccountUtil.getInstance().getSingleAndroidMark();
-    if (
-      platformName() === "android" &&
-      (Number.parseInt(mark.privacyShown, 10) === 0 || Number.parseInt(mark.privacyAgreed, 10) === 0)
-    ) {
+    // Only an answered agreement skips the dialog; a damaged mark asks again.
+    if (platformName() === "android" && !(mark.privacyShown === "1" && mark.privacyAgreed === "1")) {
       await nextTurn();
       await this._showAndroidPrivacy();
       return;
@@ -61,11 +59,9 @@ export class LaunchPageState {
 
   async _setAppEnv(): Promise<void> {
     const name = await this._showCustomModalBottomSheet();
-    if (name !== undefined) {
-      QivEnv.appEnv = name;
-      QivPlatform.sendEnvironment(name, QivEnv._getEnvConfig().baseUrl);
-    }
-    // Closed without a pick: the current environment stays and the flow goes on.
+    // Closed without a pick, the current environment stays; the host learns it either way.
+    if (name !== undefined) QivEnv.appEnv = name;
+    QivPlatform.sendEnvironment(QivEnv.appEnv, QivEnv._getEnvConfig().baseUrl);
     await this._httpRequestUpdate();
   }
 

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const stores = vi.hoisted(() => ({ prefs: new Map<string, string>(), secure: new Map<string, string>() }));
+const backend = vi.hoisted(() => ({
+  version: null as unknown,
+  token: null as unknown,
+  tokensChecked: [] as string[],
+}));
+const device = vi.hoisted(() => ({ platform: "android" as "android" | "ios" }));
+
+vi.mock("../../platform/storage/preferences", async () =>
+  (await import("../../testing/memoryStorage")).memoryPreferencesModule(stores),
+);
+vi.mock("../../platform/storage/secureStorage", async () =>
+  (await import("../../testing/memoryStorage")).memorySecureStorageModule(stores),
+);
+vi.mock("../../platform/device/platformName", () => ({ platformName: () => device.platform }));
+// Each answer is a raw body, or "fail" for a failed call.
+vi.mock("../../network/qivApi", async () => {
+  const { Left, Right } = await import("../../zub/either");
+  const { UnknownException } = await import("../../zub/failure");
+  const { LaunchModel, CheckTokenModel } = await import("./model");
+  const answer = <T>(body: unknown, decode: (v: unknown) => T) =>
+    Promise.resolve(
+      body === "fail" ? new Left(new UnknownException(undefined, "请求失败")) : new Right(decode(body)),
+    );
+  return {
+    postAppVersionCheck: () => answer(backend.version, LaunchModel.fromJson),
+    postCheckToken: (token: string) => {
+      backend.tokensChecked.push(token);
+      return answer(backend.token, CheckTokenModel.fromJson);
+    },
+  };
+});
+
+import { ACCOUNT_KEY, ANDROID_MARK_KEY, QivAccountUtil } from "../../common/qivAccount";
+import { QivEnv } from "../../common/qivEnv";
+import { QivPlatform } from "../../common/qivPlatform";
+import { type LaunchDialogs, LaunchPageState } from "./controller";
+
+const NO_UPDATE = { hasError: false, data: { isUpdateVersion: false } };
+const UPDATE = { hasError: false, data: { isUpdateVersion: true, version: "2.0.0" } };
+const VALID = (isRealName?: boolean) => ({ hasError: false, data: { isValid: true, isRealName } });
+
+interface Case {
+  platform?: "android" | "ios";
+  mark?: string;
+  appEnv?: string;
+  privacy?: boolean;
+  sheet?: string;
+  version?: unknown;
+  update?: boolean;
+  account?: string;
+  token?: unknown;
+}
+
+/** What the merchant and the host see, in order. */
+async function launch(c: Case): Promise<string[]> {
+  device.platform = c.platform ?? "ios";
+  if (c.mark !== undefined) stores.prefs.set(ANDROID_MARK_KEY, c.mark);
+  if (c.account !== undefined) stores.secure.set(ACCOUNT_KEY, c.account);
+  QivEnv.appEnv = c.appEnv ?? "pro";
+  backend.version = c.version ?? NO_UPDATE;
+  backend.token = c.token ?? VALID(true);
+  QivAccountUtil._reset();
+  await QivAccountUtil.getInstance().loaded;
+
+  const seen: string[] = [];
+  vi.spyOn(QivPlatform, "push").mockImplementation((name) => void seen.push(`page ${name}`));
+  vi.spyOn(QivPlatform, "goToMainWebView").mockImplementation(() => void seen.push("main web container"));
+  vi.spyOn(QivPlatform, "sendTerminalApp").mockImplementation(() => void seen.push("terminalApp"));
+  vi.spyOn(QivPlatform, "sendEnvironment").mockImplementation(
+    (name) => void seen.push(`onEnvironment ${name}`),
+  );
+  const shown =
+    <T>(what: string, answer: T) =>
+    async (): Promise<T> => {
+      seen.push(what);
+      return answer;
+    };
+  const dialogs: LaunchDialogs = {
+    privacy: shown("privacy dialog", c.privacy),
+    environmentSheet: shown("environment sheet", c.sheet),
+    update: shown("update dialog", c.update),
+  };
+  await new LaunchPageState(dialogs).handleEnvironment();
+  return seen;
+}
+
+beforeEach(() => {
+  stores.prefs.clear();
+  stores.secure.clear();
+  backend.tokensChecked = [];
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("launch decision", () => {
+  const saved = "13800000001###pw###tok-1";
+  it.each<[string, Case, string[]]>([
+    // Consent on Android: every mark other than "1"/"1" asks.
+    ...["", "0###0", "1###0", "1###", "###", "x###y", "2###1", "1", "01###1"].map(
+      (mark): [string, Case, string[]] => [
+        `android, mark ${JSON.stringify(mark)}, refused`,
+        { platform: "android", mark, privacy: false },
+        ["privacy dialog", "terminalApp"],
+      ],
+    ),
+    ["android, consent given", { platform: "android", mark: "1###1" }, ["page /login"]],
+    [
+      "android, agreed in a pro build",
+      { platform: "android", privacy: true },
+      ["privacy dialog", "page /login"],
+    ],
+    [
+      "android, agreed in a test build",
+      { platform: "android", privacy: true, appEnv: "dev", sheet: "qa" },
+      ["privacy dialog", "environment sheet", "onEnvironment qa", "page /login"],
+    ],
+    [
+      "android, consent dialog backed out of",
+      { platform: "android", privacy: undefined },
+      ["privacy dialog"],
+    ],
+    ["ios never asks for consent", { platform: "ios", mark: "" }, ["page /login"]],
+    // The environment sheet of test builds.
+    [
+      "test build, qa picked",
+      { appEnv: "dev", sheet: "qa" },
+      ["environment sheet", "onEnvironment qa", "page /login"],
+    ],
+    [
+      "test build, sheet closed",
+      { appEnv: "uat" },
+      ["environment sheet", "onEnvironment uat", "page /login"],
+    ],
+    // The version check.
+    ["update offered, closed", { version: UPDATE, update: false }, ["update dialog", "page /login"]],
+    ["update offered, left open", { version: UPDATE, update: undefined }, ["update dialog"]],
+    [
+      "answer without data",
+      { version: { hasError: false }, update: false },
+      ["update dialog", "page /login"],
+    ],
+    ["refusal whatever its data", { version: { ...UPDATE, hasError: true } }, ["page /login"]],
+    ["failed version check", { version: "fail" }, ["page /login"]],
+    // The saved session.
+    ["saved token, verified merchant", { account: saved }, ["main web container"]],
+    ["saved token, not verified", { account: saved, token: VALID(false) }, ["page /cardVerify"]],
+    ["saved token, real name absent", { account: saved, token: VALID() }, ["page /cardVerify"]],
+    ["empty token after a log-out", { account: "13800000001###pw###" }, ["page /login"]],
+    [
+      "token not valid",
+      { account: saved, token: { hasError: false, data: { isValid: false } } },
+      ["page /login"],
+    ],
+    ["token answer without data", { account: saved, token: { hasError: false } }, ["page /login"]],
+    ["token refused", { account: saved, token: { hasError: true, errorMsg: "x" } }, ["page /login"]],
+    ["failed token check", { account: saved, token: "fail" }, ["page /login"]],
+  ])("%s", async (_case, c, expected) => {
+    expect(await launch(c)).toEqual(expected);
+  });
+
+  it("a valid token becomes the session, and only a stored one is checked", async () => {
+    await launch({ account: "13800000001###pw###tok-1" });
+    expect([QivPlatform.phone, QivPlatform.tokenId]).toEqual(["13800000001", "tok-1"]);
+    expect(backend.tokensChecked).toEqual(["tok-1"]);
+    await launch({ account: "13800000001###pw###" });
+    expect(backend.tokensChecked).toEqual(["tok-1"]);
+  });
+
+  it.each([
+    [true, "1###1"],
+    [false, "1###0"],
+  ])("the consent answer %s is stored as %j", async (privacy, mark) => {
+    await launch({ platform: "android", privacy });
+    await vi.waitFor(() => expect(stores.prefs.get(ANDROID_MARK_KEY)).toBe(mark));
+  });
+});
