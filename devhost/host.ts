@@ -2,6 +2,7 @@
 // gives it a way to post back, so the rules below can be driven from unit tests.
 import type { HostInfo, HostMap } from "../src/platform/host/definitions";
 import { decodeModuleMessage, type HostToModule, PROTOCOL_TAG } from "../src/platform/host/protocol";
+import { isMap } from "../src/platform/isMap";
 import type { AutoReply, DevHostApi, NativePageRecord, SentEvent } from "./api";
 
 export type Direction = "toHost" | "toModule";
@@ -45,10 +46,6 @@ export function defaultAutoReplies(sandboxOrigin: string): Record<string, AutoRe
     },
     jumpTofeatchLocation: { latitude: 31.2304, longitude: 121.4737 },
   };
-}
-
-function isMap(value: unknown): value is HostMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class DevHost implements DevHostApi {

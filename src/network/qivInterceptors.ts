@@ -6,6 +6,7 @@ import {
   type RequestOptions,
   type ResponseHandler,
 } from "../platform/http";
+import { isMap } from "../platform/isMap";
 
 /** A backend detail code that counts as a result when the status reads "SUCCESS". */
 export class ErrorStatus {
@@ -27,10 +28,6 @@ export class ErrorStatus {
   toString(): string {
     return `ErrorStatus{errorCode: ${this.errorCode}}`;
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The path of a URL, or "" when it cannot be read as one. */

@@ -8,6 +8,7 @@ import {
   requestUri,
   type TransportError,
 } from "../platform/http";
+import { isMap } from "../platform/isMap";
 
 export const MASK = "******";
 export const WRAP_WIDTH = 800;
@@ -20,7 +21,7 @@ export function isSecretKey(key: string): boolean {
 /** A copy with every secret value masked, at any depth of maps and lists. */
 export function maskValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskValue);
-  if (isMap(value)) {
+  if (isLoggedMap(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) out[key] = isSecretKey(key) ? MASK : maskValue(item);
     return out;
@@ -69,12 +70,14 @@ function decodeLoosely(text: string): string {
 
 function hasSecret(value: unknown): boolean {
   if (Array.isArray(value)) return value.some(hasSecret);
-  if (isMap(value)) return Object.entries(value).some(([key, item]) => isSecretKey(key) || hasSecret(item));
+  if (isLoggedMap(value))
+    return Object.entries(value).some(([key, item]) => isSecretKey(key) || hasSecret(item));
   return false;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
+/** A map worth walking for secrets; raw bytes are not one. */
+function isLoggedMap(value: unknown): value is Record<string, unknown> {
+  return isMap(value) && !ArrayBuffer.isView(value);
 }
 
 function valueText(value: unknown): string {
@@ -91,7 +94,8 @@ export const Map2StringEx = {
     let out = "{";
     for (const [key, value] of Object.entries(map)) {
       out += `\n${pad}"${key}" : `;
-      if (isMap(value)) out += Map2StringEx.mapToStructureString(value, { indentation: indentation + 2 });
+      if (isLoggedMap(value))
+        out += Map2StringEx.mapToStructureString(value, { indentation: indentation + 2 });
       else if (Array.isArray(value))
         out += List2StringEx.listToStructureString(value, { indentation: indentation + 2 });
       else out += `"${valueText(value)}"`;
@@ -111,7 +115,7 @@ export const List2StringEx = {
     const pad = " ".repeat(indentation);
     let out = `${pad}[`;
     for (const item of list) {
-      if (isMap(item)) {
+      if (isLoggedMap(item)) {
         out += `\n${pad}"${Map2StringEx.mapToStructureString(item, { indentation: indentation + 2 })}",`;
       } else if (Array.isArray(item)) {
         out += List2StringEx.listToStructureString(item, { indentation: indentation + 2 });
@@ -196,7 +200,8 @@ export class LogInterceptorsWrapper extends Interceptor {
   }
 
   protected renderBody(body: unknown): string {
-    if (isMap(body)) return Map2StringEx.mapToStructureString(maskValue(body) as Record<string, unknown>);
+    if (isLoggedMap(body))
+      return Map2StringEx.mapToStructureString(maskValue(body) as Record<string, unknown>);
     if (Array.isArray(body)) return List2StringEx.listToStructureString(maskValue(body) as unknown[]);
     if (typeof body === "string") return maskText(body);
     return valueText(body);

@@ -4,6 +4,7 @@ import { CommonLib } from "../commonLib/commonLib";
 import { currentConnection } from "../platform/device/connectivity";
 import { platformName } from "../platform/device/platformName";
 import { type HttpResponse, type Interceptor, requestUri, type TransportError } from "../platform/http";
+import { isMap } from "../platform/isMap";
 import {
   apiHandler,
   BaseZub,
@@ -142,10 +143,6 @@ export function realNameNew(params: Body, headers: Headers): Promise<HttpRespons
 export async function _checkConnectivity(): Promise<boolean> {
   const kind = await currentConnection();
   return kind === "wifi" || kind === "mobile";
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function optionalText(value: unknown): string | undefined {

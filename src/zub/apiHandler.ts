@@ -1,4 +1,5 @@
 import { type HttpResponse, TransportError } from "../platform/http";
+import { isMap } from "../platform/isMap";
 import { type Either, Left, Right } from "./either";
 import { type Failure, NetworkConnectionException, UnknownException } from "./failure";
 
@@ -11,10 +12,6 @@ export interface HandlerBody<S, T> {
 export type TransportErrorMapper<T> = (
   error: TransportError,
 ) => Either<Failure, T> | Promise<Either<Failure, T>>;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Checks the network, sends, reads the envelope and decodes its data. Transport errors go to `onError`;

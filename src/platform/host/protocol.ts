@@ -1,5 +1,7 @@
 // The messages between the QivHost web implementation (in the module's frame) and the dev host (its parent).
-import type { HostEvent, HostInfo, HostMap, NativePageRequest, VisibilityChange } from "./definitions";
+
+import { isMap } from "../isMap";
+import type { HostEvent, HostInfo, NativePageRequest, VisibilityChange } from "./definitions";
 
 export const PROTOCOL_TAG = "qiv-host/1";
 
@@ -15,17 +17,9 @@ export type HostToModule =
   | { tag: typeof PROTOCOL_TAG; type: "backButton" }
   | ({ tag: typeof PROTOCOL_TAG; type: "visibility" } & VisibilityChange);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isMap(value: unknown): value is HostMap {
-  return isRecord(value);
-}
-
 /** Checks a message that claims to come from the host; anything malformed gives null. */
 export function decodeHostMessage(data: unknown): HostToModule | null {
-  if (!isRecord(data) || data.tag !== PROTOCOL_TAG) return null;
+  if (!isMap(data) || data.tag !== PROTOCOL_TAG) return null;
   switch (data.type) {
     case "info":
       if (
@@ -62,7 +56,7 @@ export function decodeHostMessage(data: unknown): HostToModule | null {
 
 /** Checks a message from the module; the dev host uses it. */
 export function decodeModuleMessage(data: unknown): ModuleToHost | null {
-  if (!isRecord(data) || data.tag !== PROTOCOL_TAG) return null;
+  if (!isMap(data) || data.tag !== PROTOCOL_TAG) return null;
   switch (data.type) {
     case "getInfo":
       return typeof data.id === "number" ? { tag: PROTOCOL_TAG, type: "getInfo", id: data.id } : null;
