@@ -54,6 +54,11 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 
 const launchPage = <LaunchPage />;
 
+const SmsLoginPage = lazyPage(() => import("../widgets/smsLogin/view").then((m) => m.SmsLoginPage));
+const ForgetPwdPage = lazyPage(() => import("../widgets/forgetPwd/view").then((m) => m.ForgetPwdPage));
+const ResetPwdPage = lazyPage(() => import("../widgets/resetPwd/view").then((m) => m.ResetPwdPage));
+const RegisterPage = lazyPage(() => import("../widgets/register/view").then((m) => m.RegisterPage));
+
 export class QivAppRoutes {
   private static _routerMap?: ReadonlyMap<string, RouteBuilder>;
 
@@ -62,6 +67,13 @@ export class QivAppRoutes {
     QivAppRoutes._routerMap ??= new Map<string, RouteBuilder>([
       ["/", plain(() => launchPage)],
       ["/login", slide(noArgs(() => <LoginPage />))],
+      ["/smsLogin", slide(noArgs(() => <SmsLoginPage />))],
+      ["/forgetPwd", slide(noArgs(() => <ForgetPwdPage />))],
+      [
+        "/resetPwd",
+        slide((settings, uniqueId) => <ResetPwdPage pageInfo={pageInfoOf(settings, uniqueId)} />),
+      ],
+      ["/register", slide(noArgs(() => <RegisterPage />))],
       [
         "/webview",
         slide((settings) => {

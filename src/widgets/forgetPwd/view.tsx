@@ -1,0 +1,38 @@
+import { observer } from "mobx-react-lite";
+import type { ReactNode } from "react";
+import { useController, usePageContext } from "../../platform/state";
+import { PhoneEditView, QivAppBar, QivBaseWidget, SmsCodeView, SubmitButton } from "../baseWidget";
+import { ForgetPwdController } from "./controller";
+
+type Props = { c: ForgetPwdController };
+
+const NextRow = observer(function NextRow({ c }: Props) {
+  return <SubmitButton title="确定修改" enable={c.nextEnable.get()} onPressed={c.onNextClicked} />;
+});
+
+/** The first step of a forgotten password: the phone and an SMS code. */
+export function ForgetPwdPage(): ReactNode {
+  const context = usePageContext();
+  const c = useController(ForgetPwdController, () => new ForgetPwdController(context));
+  return (
+    <QivBaseWidget
+      backgroundColor="#F7F8F9"
+      safeTop={false}
+      builder={() => (
+        <div>
+          <QivAppBar title="找回密码" backgroundColor="#FFFFFF" hideBack={false} />
+          <div className="qiv-form-card">
+            <PhoneEditView
+              controller={c.phoneController}
+              onClear={c.clearPrePhone}
+              onChanged={c.phoneChanged}
+              hasMargin={false}
+            />
+            <SmsCodeView controller={c.codeController} onGetCode={c.onFeatchSmsClicked} hasMargin={false} />
+          </div>
+          <NextRow c={c} />
+        </div>
+      )}
+    />
+  );
+}

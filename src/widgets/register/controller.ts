@@ -1,0 +1,138 @@
+import { observable } from "mobx";
+import type { CaptchaVerification } from "../../captcha/captcha";
+import { QivToast } from "../../common/qivLoading";
+import { type EventMap, QivPlatform } from "../../common/qivPlatform";
+import { postRegisterByPhone, postSendRegisterSmsCode } from "../../network/qivApi";
+import { type PageContext, QivController, TextController } from "../../platform/state";
+import { settings } from "../../settings";
+import { DesUtils } from "../../sign/desUtils";
+import { type Either, type Failure, Left, UnknownException } from "../../zub";
+import { guardedRequest, showOrAccept } from "../baseWidget/accountForm";
+import { SmsCodeStep } from "../baseWidget/smsCodeStep";
+import type { RegisterModel, RegisterSmsCodeModel } from "./model";
+
+const REGISTER = "postRegisterByPhone";
+
+/** A coordinate as the request carries it: a missing one is sent as "null". */
+function coordinateText(value: unknown): string {
+  if (value === undefined || value === null) return "null";
+  return typeof value === "object" ? JSON.stringify(value) : String(value);
+}
+
+/** State and logic of the registration page. */
+export class RegisterController extends QivController {
+  readonly phoneController = new TextController();
+  readonly codeController = new TextController();
+  readonly pwdController = new TextController();
+  readonly confirmPwdController = new TextController();
+  readonly isAgree = observable.box(false);
+  readonly submitEnable = observable.box(false);
+  private readonly sms: SmsCodeStep<RegisterSmsCodeModel>;
+
+  constructor(readonly context: PageContext) {
+    super();
+    this.sms = new SmsCodeStep({
+      context,
+      mark: "postSendRegisterSmsCode",
+      send: postSendRegisterSmsCode,
+      successText: "短信验证码获取成功",
+    });
+  }
+
+  /** Id of the last SMS code sent; empty until a code was sent. */
+  get kaptchaId(): string {
+    return this.sms.kaptchaId;
+  }
+
+  protected override onReady(): void {
+    for (const text of [
+      this.phoneController,
+      this.codeController,
+      this.pwdController,
+      this.confirmPwdController,
+    ])
+      text.addListener(this._controllerListenerValue);
+  }
+
+  readonly _controllerListenerValue = (): void => {
+    this.submitEnable.set(
+      this.phoneController.text !== "" &&
+        this.codeController.text !== "" &&
+        this.pwdController.text !== "" &&
+        this.confirmPwdController.text !== "" &&
+        this.isAgree.get(),
+    );
+  };
+
+  readonly onAgreeChanged = (value: boolean): void => {
+    this.isAgree.set(value);
+    this._controllerListenerValue();
+  };
+
+  readonly onFeatchSmsClicked = ({ callBack }: { callBack: () => void }): void => {
+    this.sms.onGetCode(this.phoneController.text, (verification, phone) =>
+      this.onFeatchSmsNextClicked(verification, phone, callBack),
+    );
+  };
+
+  onFeatchSmsNextClicked(verification: CaptchaVerification, phone: string, callBack: () => void): void {
+    void this.sms.send(verification, phone, callBack);
+  }
+
+  /** Asks the host for the device's location; `onResult` gets its one reply. */
+  getLonAndLatInfo(onResult: (reply: EventMap) => void): void {
+    QivPlatform.sendEventToNative("jumpTofeatchLocation", {}, onResult);
+  }
+
+  readonly onConfirmClicked = async (): Promise<void> => {
+    const password = this.pwdController.text;
+    if (this.kaptchaId === "") {
+      QivToast.showToast("请先获取短信验证码");
+      return;
+    }
+    if (password !== this.confirmPwdController.text) {
+      QivToast.showToast("两次密码输入不一致，请重新输入");
+      return;
+    }
+    // The mark is held from before the location request, so a second tap during it is a no-op.
+    const result = await guardedRequest(
+      REGISTER,
+      this.context,
+      async (): Promise<Either<Failure, RegisterModel>> => {
+        const reply = await new Promise<EventMap>((resolve) => this.getLonAndLatInfo(resolve));
+        if (Object.hasOwn(reply, "errorMsg")) {
+          const message = reply.errorMsg;
+          return new Left<Failure, RegisterModel>(
+            new UnknownException(undefined, typeof message === "string" ? message : ""),
+          );
+        }
+        return this._httpRegisterByPhone(
+          coordinateText(reply.latitude),
+          coordinateText(reply.longitude),
+          password,
+        );
+      },
+    );
+    showOrAccept(result, () => {
+      QivToast.showToast("注册成功，请重新登录");
+      QivPlatform.popUntil();
+    });
+  };
+
+  _httpRegisterByPhone(lat: string, lng: string, password: string): Promise<Either<Failure, RegisterModel>> {
+    const phone = this.phoneController.text;
+    const registerKey = phone + settings.registerKeySuffix;
+    const confirmKey = phone + settings.confirmKeySuffix;
+    return postRegisterByPhone({
+      phone,
+      kaptchaId: this.kaptchaId,
+      captcha: this.codeController.text,
+      lat,
+      lng,
+      password: DesUtils.strEnc(password, registerKey, registerKey, { key3: "" }),
+      confirmPassword: DesUtils.strEnc(password, confirmKey, confirmKey, { key3: "" }),
+    });
+  }
+
+  readonly onLoginClicked = (): void => QivPlatform.pop();
+}

@@ -1,0 +1,46 @@
+import { observer } from "mobx-react-lite";
+import type { ReactNode } from "react";
+import type { PageInfo } from "../../platform/container";
+import { useController, usePageContext } from "../../platform/state";
+import { PasswordEditView, QivAppBar, QivBaseWidget, SubmitButton } from "../baseWidget";
+import { ResetPwdController } from "./controller";
+
+type Props = { c: ResetPwdController };
+
+const SubmitRow = observer(function SubmitRow({ c }: Props) {
+  return <SubmitButton title="下一步" enable={c.submitEnable.get()} onPressed={c.onSubmitClicked} />;
+});
+
+/** The second step of a forgotten password: the new password, twice. */
+export function ResetPwdPage({ pageInfo }: { pageInfo: PageInfo }): ReactNode {
+  const context = usePageContext();
+  const c = useController(ResetPwdController, () => new ResetPwdController(context, pageInfo));
+  return (
+    <QivBaseWidget
+      backgroundColor="#F7F8F9"
+      safeTop={false}
+      builder={() => (
+        <div>
+          <QivAppBar title="重置密码" backgroundColor="#FFFFFF" hideBack={false} />
+          <div className="qiv-form-card">
+            <PasswordEditView
+              controller={c.pwdController}
+              hideForget
+              showEye
+              hasMargin={false}
+              autoComplete="new-password"
+            />
+            <PasswordEditView
+              controller={c.confirmPwdController}
+              hideForget
+              showEye
+              hasMargin={false}
+              autoComplete="new-password"
+            />
+          </div>
+          <SubmitRow c={c} />
+        </div>
+      )}
+    />
+  );
+}
