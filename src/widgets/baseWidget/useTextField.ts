@@ -8,10 +8,14 @@ import {
 } from "react";
 import type { TextController, TextSelection } from "../../platform/state/textController";
 
-/** How a row treats what the user typed: first cut to `maxLength`, then keep only the characters `allow` accepts. */
+/**
+ * How a row treats what the user typed: first cut to `maxLength`, then keep only the characters `allow`
+ * accepts; with `filterFirst` the other way round, so a pasted text keeps as many accepted characters as fit.
+ */
 export interface InputRule {
   maxLength: number;
   allow?: RegExp;
+  filterFirst?: boolean;
 }
 
 export const PHONE_RULE: InputRule = { maxLength: 11, allow: /[0-9]/ };
@@ -19,9 +23,11 @@ export const SMS_CODE_RULE: InputRule = { maxLength: 6, allow: /[0-9]/ };
 export const PASSWORD_RULE: InputRule = { maxLength: 16 };
 
 export function applyRule(rule: InputRule, text: string): string {
-  const chars = Array.from(text).slice(0, rule.maxLength);
   const allow = rule.allow;
-  return (allow ? chars.filter((c) => allow.test(c)) : chars).join("");
+  const filter = (chars: string[]) => (allow ? chars.filter((c) => allow.test(c)) : chars);
+  const cut = (chars: string[]) => chars.slice(0, rule.maxLength);
+  const chars = Array.from(text);
+  return (rule.filterFirst ? cut(filter(chars)) : filter(cut(chars))).join("");
 }
 
 export interface TextField {
