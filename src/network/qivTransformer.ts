@@ -1,33 +1,17 @@
-import { type RawResponse, type RequestOptions, type ResponseTransformer, readBody } from "../platform/http";
-import { parseMediaType } from "./mediaType";
-
-const utf8 = new TextDecoder("utf-8");
+import { isJsonMediaType, parseMediaType, TextTransformer } from "../platform/http";
 
 /**
- * Reads the whole body within the receive time-out, decodes it as UTF-8 (bad bytes become U+FFFD,
- * whatever charset the header names) and parses JSON only under exactly "application/json".
- * Other JSON-looking types stay text; the interceptors parse that later.
+ * The backend's transformer: the whole body within the receive time-out, decoded as UTF-8 whatever
+ * charset the header names, and JSON only under exactly "application/json". Other JSON-looking types
+ * stay text; the interceptors parse that later. Unlike the plain one, a malformed content type fails the call.
  */
-export class AppTransformer implements ResponseTransformer {
-  async transformResponse(options: RequestOptions, response: RawResponse): Promise<unknown> {
-    if (options.responseType === "stream") return response.body;
-    const bytes = await readBody(response.body, options.receiveTimeout, options);
-    if (options.responseType === "bytes") return bytes;
-    const text = utf8.decode(bytes);
-    if (
-      text !== "" &&
-      options.responseType === "json" &&
-      AppTransformer._isJsonMime(response.headers["content-type"]?.[0])
-    ) {
-      return JSON.parse(text);
-    }
-    return text;
+export class AppTransformer extends TextTransformer {
+  protected override isJson(contentType: string | undefined): boolean {
+    return AppTransformer._isJsonMime(contentType);
   }
 
-  /** Throws on a value that is not a media type: a malformed content type fails the call. */
+  /** Throws on a value that is not a media type. */
   static _isJsonMime(contentType: string | undefined): boolean {
-    if (contentType === undefined) return false;
-    const media = parseMediaType(contentType);
-    return media.type === "application" && media.subtype === "json";
+    return contentType !== undefined && isJsonMediaType(parseMediaType(contentType));
   }
 }

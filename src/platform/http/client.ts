@@ -1,4 +1,5 @@
 import type { Interceptor, Step } from "./interceptor";
+import { type MediaType, parseMediaType } from "./mediaType";
 import { readBody } from "./readBody";
 import { asTransportError, errorText, TransportError } from "./transportError";
 import {
@@ -43,19 +44,38 @@ export function statusErrorText(status: number): string {
   return `Http status error [${status}]`;
 }
 
-/** Reads the body as UTF-8 text, or JSON when asked and declared. */
+/** Reads the whole body as UTF-8 text (bad bytes become U+FFFD), or JSON when asked for and declared. */
 export class TextTransformer implements ResponseTransformer {
+  private readonly utf8 = new TextDecoder("utf-8");
+
   async transformResponse(options: RequestOptions, response: RawResponse): Promise<unknown> {
     if (options.responseType === "stream") return response.body;
     const bytes = await readBody(response.body, options.receiveTimeout, options);
     if (options.responseType === "bytes") return bytes;
-    const text = new TextDecoder().decode(bytes);
-    const type = response.headers["content-type"]?.[0] ?? "";
-    if (options.responseType === "json" && text !== "" && /^\s*application\/json\s*(;|$)/i.test(type)) {
+    const text = this.utf8.decode(bytes);
+    if (
+      text !== "" &&
+      options.responseType === "json" &&
+      this.isJson(response.headers["content-type"]?.[0])
+    ) {
       return JSON.parse(text);
     }
     return text;
   }
+
+  /** Exactly application/json, parameters aside; a content type that is not a media type is plain text here. */
+  protected isJson(contentType: string | undefined): boolean {
+    if (contentType === undefined) return false;
+    try {
+      return isJsonMediaType(parseMediaType(contentType));
+    } catch {
+      return false;
+    }
+  }
+}
+
+export function isJsonMediaType(media: MediaType): boolean {
+  return media.type === "application" && media.subtype === "json";
 }
 
 /**
