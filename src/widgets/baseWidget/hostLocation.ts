@@ -13,7 +13,8 @@ export interface LonAndLat {
 /** A number becomes its decimal text; a coordinate the host left out goes as "null", as the backend knows it. */
 function textForm(value: unknown): string {
   if (value === undefined || value === null) return "null";
-  return typeof value === "string" ? value : String(value);
+  if (typeof value === "string") return value;
+  return typeof value === "object" ? JSON.stringify(value) : String(value);
 }
 
 /**
