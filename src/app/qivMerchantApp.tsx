@@ -65,7 +65,6 @@ export class QivMerchantApp {
       "--qiv-app-background": cssColour(qivTheme.backgroundColor),
       "--qiv-page-background": cssColour(qivTheme.backgroundColor),
       "--qiv-theme-duration": `${qivTheme.animationDurationMs}ms`,
-      "--qiv-text-scale": String(this.systemTextScale),
       fontFamily: cssFontFamily(qivTheme.fontFamily),
     } as React.CSSProperties;
     return (

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext } from "react";
+import { TEXT_SCALE_VARIABLE } from "../device/textScale";
 
 /** The system text size the host reports (1 = 100%). */
 export const SystemTextScale = createContext(1);
@@ -7,12 +8,12 @@ export function useSystemTextScale(): number {
   return useContext(SystemTextScale);
 }
 
-/** Font sizes use `--qiv-text-scale`; this sets it for a subtree (the root, or a capped part). */
+/** Font sizes multiply by the text-scale variable (set on the root at start-up); this caps it for a subtree. */
 export function TextScaleBox({ scale, children }: { scale: number; children: ReactNode }): ReactNode {
   return (
     <div
       className="qiv-text-scale"
-      style={{ "--qiv-text-scale": String(scale), display: "contents" } as React.CSSProperties}
+      style={{ [TEXT_SCALE_VARIABLE]: String(scale), display: "contents" } as React.CSSProperties}
     >
       {children}
     </div>
