@@ -7,7 +7,6 @@ import { loadPreferences } from "../platform/storage/preferences";
 export class CommonLib {
   private static _instance?: CommonLib;
   private _packageInfo?: PackageInfo;
-  private _tempDir?: string;
   private _localStore?: JsonFileStore;
 
   static _getInstance(): CommonLib {
@@ -25,10 +24,13 @@ export class CommonLib {
     this._packageInfo = await loadPackageInfo();
   }
 
-  /** Warms the preference store, resolves the temporary folder, and opens the "local" file store in the background. */
+  /**
+   * Warms the preference store, resolves the temporary folder (its path is not kept: cookies live in the
+   * platform's own store), and opens the "local" file store in the background.
+   */
   async initializeStorage(): Promise<void> {
     await loadPreferences();
-    this._tempDir = await temporaryDirectory();
+    await temporaryDirectory();
     this._localStore = openJsonFileStore("local");
   }
 
@@ -37,12 +39,6 @@ export class CommonLib {
     const info = CommonLib._getInstance()._packageInfo;
     if (!info) throw new Error("Package information was not loaded");
     return info;
-  }
-
-  static get tempDir(): string {
-    const dir = CommonLib._getInstance()._tempDir;
-    if (dir === undefined) throw new Error("The temporary folder was not resolved");
-    return dir;
   }
 
   static get localStore(): JsonFileStore | undefined {

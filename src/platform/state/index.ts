@@ -1,4 +1,4 @@
 export { ControllerRegistry, controllers, QivController, useController } from "./controller";
 export { afterNextFrame } from "./frame";
-export { PageContext, PageContextProvider, usePageContext } from "./pageContext";
+export { PageContext, usePageContext } from "./pageContext";
 export { TextController, type TextListener, type TextSelection } from "./textController";

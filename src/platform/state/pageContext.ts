@@ -1,18 +1,13 @@
-import { createContext, useContext, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 
 /** What a controller keeps of its page: whether it is still on screen. */
 export class PageContext {
   mounted = true;
 }
 
-const Current = createContext<PageContext | null>(null);
-export const PageContextProvider = Current.Provider;
-
-/** The page's context; a component outside any page gets one of its own. */
+/** The calling page's context, mounted while the page is. */
 export function usePageContext(): PageContext {
-  const fromPage = useContext(Current);
-  const [own] = useState(() => new PageContext());
-  const context = fromPage ?? own;
+  const [context] = useState(() => new PageContext());
   useEffect(() => {
     context.mounted = true;
     return () => {
