@@ -1,6 +1,7 @@
 import {
   type HttpResponse,
   Interceptor,
+  MALFORMED_BODY_TEXT,
   QueuedInterceptor,
   type RequestHandler,
   type RequestOptions,
@@ -71,9 +72,10 @@ export class ResponseInterceptor extends QueuedInterceptor {
   }
 }
 
+/** A body the envelope step cannot read: the merchant sees one text, the log the reason. */
 class EnvelopeError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(readonly reason: string) {
+    super(MALFORMED_BODY_TEXT);
     this.name = "EnvelopeError";
   }
 }
@@ -87,7 +89,12 @@ function textAt(body: Record<string, unknown>, key: string): string {
 /** Wraps the backend's body into {"code", "msg", "data"}; a body it cannot read fails the call. */
 export function toEnvelope(body: unknown): { code: string; msg: string; data: Record<string, unknown> } {
   if (typeof body !== "string") throw new EnvelopeError("Response body is not text");
-  const parsed: unknown = JSON.parse(body);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new EnvelopeError("Response body is not JSON");
+  }
   if (!isMap(parsed)) throw new EnvelopeError("Response body is not a JSON object");
   const b = parsed;
 

@@ -142,7 +142,7 @@ describe("what the page receives", () => {
   type Row = [string, string, unknown, string | undefined, string];
   it.each<Row>([
     ["status 201 with a body", "created", UnknownException, "201", "Created"],
-    ["an empty 204", "empty?s=204", UnknownException, "-1", "Unexpected end of JSON input"],
+    ["an empty 204", "empty?s=204", UnknownException, "-1", "返回数据格式有误"],
     ["an envelope refusal", "refused", UnknownException, "EJ0000117", "x"],
     ["status 500", "server-error", UnknownException, "500", "Http status error [500]"],
     ["an error response of /api/auth (JSON text)", "api/auth", UnknownException, "D7", "denied"],
@@ -153,13 +153,7 @@ describe("what the page receives", () => {
       "D7",
       "denied",
     ],
-    [
-      "an encrypted answer the envelope cannot read",
-      "encrypted",
-      UnknownException,
-      "-1",
-      "Response body is not text",
-    ],
+    ["an encrypted answer the envelope cannot read", "encrypted", UnknownException, "-1", "返回数据格式有误"],
     ["a model that does not decode", "bad-model", UnknownException, "-1", "无法解析正确数据内容"],
   ])("%s", async (_, path, kind, code, msg) => {
     const result = await call(path);

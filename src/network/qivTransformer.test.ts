@@ -85,12 +85,13 @@ describe("media types", () => {
   ])("a malformed content type %j fails the call without a response", async (type) => {
     const error = await transportFailure(client().get(path(OBJECT, { type })));
     expect(error.response).toBeUndefined();
-    expect(error.message).toContain("Invalid media type");
+    expect(error.message).toBe("返回数据类型有误");
   });
 
   it("fails on malformed JSON under the JSON media type", async () => {
     const error = await transportFailure(client().get(path("{nope", { type: "application/json" })));
     expect(error.kind).toBe("other");
+    expect(error.message).toBe("返回数据格式有误");
     expect(error.response).toBeUndefined();
   });
 

@@ -37,6 +37,11 @@ beforeAll(async () => {
       case "/moved":
         res.writeHead(302, { location: "/echo" });
         return void res.end();
+      case "/cut-short":
+        // Promises more than it sends, then drops the connection.
+        res.writeHead(200, { "content-type": "application/json", "content-length": "100" });
+        res.write('{"partial":');
+        return void setTimeout(() => res.socket?.destroy(), 20);
       default:
         return sendJson(res, 404, { path });
     }
@@ -233,9 +238,18 @@ describe("time-outs and transport failures", () => {
     await expect(client.get("slow-headers")).resolves.toMatchObject({ status: 200 });
   });
 
-  it("reports a refused connection as a transport error", async () => {
+  it("reports a refused connection as a transport error, in words a merchant reads", async () => {
     const error = await failure(new HttpClient({ baseUrl: "http://127.0.0.1:1/" }).get("x"));
-    expect(error.kind).toBe("connectionError");
+    expect(error).toMatchObject({ kind: "connectionError", message: "网络连接失败，请检查网络后重试" });
     expect(error.requestOptions?.path).toBe("x");
   });
+
+  it.each([["a body cut short", "cut-short", "数据接收中断，请重试"]])(
+    "reports %s as a transport error without a response",
+    async (_case, path, message) => {
+      const error = await failure(new HttpClient({ baseUrl: server.url }).get(path));
+      expect(error).toMatchObject({ message });
+      expect(error.response).toBeUndefined();
+    },
+  );
 });

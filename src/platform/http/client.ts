@@ -1,7 +1,8 @@
 import type { Interceptor, Step } from "./interceptor";
 import { type MediaType, parseMediaType } from "./mediaType";
+import { CONNECTION_FAILED_TEXT, MALFORMED_BODY_TEXT } from "./messages";
 import { readBody } from "./readBody";
-import { asTransportError, errorText, TransportError } from "./transportError";
+import { asTransportError, TransportError } from "./transportError";
 import {
   type HeaderMap,
   HttpResponse,
@@ -58,7 +59,7 @@ export class TextTransformer implements ResponseTransformer {
       options.responseType === "json" &&
       this.isJson(response.headers["content-type"]?.[0])
     ) {
-      return JSON.parse(text);
+      return parseJsonBody(text);
     }
     return text;
   }
@@ -71,6 +72,15 @@ export class TextTransformer implements ResponseTransformer {
     } catch {
       return false;
     }
+  }
+}
+
+/** JSON text of a body; a parser's complaint ("Unexpected token …") is no message for a person. */
+export function parseJsonBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new TransportError("other", MALFORMED_BODY_TEXT, { cause: error });
   }
 }
 
@@ -206,7 +216,7 @@ export class HttpClient {
           cause: error,
         });
       }
-      throw new TransportError("connectionError", connectionText(error), {
+      throw new TransportError("connectionError", CONNECTION_FAILED_TEXT, {
         requestOptions: options,
         cause: error,
       });
@@ -261,10 +271,4 @@ function headerMap(headers: Headers): HeaderMap {
   const cookies = typeof headers.getSetCookie === "function" ? headers.getSetCookie() : [];
   if (cookies.length > 0) map["set-cookie"] = cookies;
   return map;
-}
-
-function connectionText(error: unknown): string {
-  const text = errorText(error);
-  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : "";
-  return cause && !text.includes(cause) ? `${text}: ${cause}` : text;
 }

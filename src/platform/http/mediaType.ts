@@ -1,3 +1,5 @@
+import { MALFORMED_CONTENT_TYPE_TEXT } from "./messages";
+
 // RFC 9110 §8.3.1: media-type = type "/" subtype *( OWS ";" OWS [ parameter ] )
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const QUOTED = '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
@@ -10,8 +12,8 @@ export interface MediaType {
 }
 
 export class MediaTypeFormatError extends Error {
-  constructor(value: string) {
-    super(`Invalid media type: ${JSON.stringify(value)}`);
+  constructor(readonly value: string) {
+    super(MALFORMED_CONTENT_TYPE_TEXT);
     this.name = "FormatException";
   }
 }

@@ -1,3 +1,4 @@
+import { BROKEN_BODY_TEXT } from "./messages";
 import { TransportError } from "./transportError";
 import type { RequestOptions } from "./types";
 
@@ -22,7 +23,13 @@ export async function readBody(
 
   const pump = async (): Promise<void> => {
     for (;;) {
-      const { done, value } = await reader.read();
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch (error) {
+        throw new TransportError("other", BROKEN_BODY_TEXT, { requestOptions: options, cause: error });
+      }
+      const { done, value } = step;
       if (done) return;
       chunks.push(value);
       total += value.byteLength;
