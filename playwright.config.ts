@@ -14,6 +14,10 @@ const baseUrls = {
 
 export default defineConfig({
   testDir: "e2e",
+  // Each port offset gets its own output folder, so runs side by side do not clear each other's traces.
+  outputDir: process.env.QIV_E2E_PORT_OFFSET
+    ? `test-results/offset-${process.env.QIV_E2E_PORT_OFFSET}`
+    : "test-results",
   testMatch: "**/*.test.ts",
   fullyParallel: false,
   workers: 1,
