@@ -149,3 +149,59 @@ describe("the panel's buttons", () => {
     expect(within(log).getAllByText("host → module")).toHaveLength(2);
   });
 });
+
+describe("the location reply", () => {
+  it("switches to an error with the text given, and back to the position", () => {
+    const { host } = setup();
+    const fails = screen.getByRole("checkbox", { name: "Answer with an error" });
+    const text = screen.getByRole("textbox", { name: "Error message" });
+    const position = host.autoReply.jumpTofeatchLocation;
+
+    fireEvent.click(fails);
+    expect(host.autoReply.jumpTofeatchLocation).toEqual({ errorMsg: (text as HTMLInputElement).value });
+    fireEvent.change(text, { target: { value: "没有定位权限" } });
+    expect(host.autoReply.jumpTofeatchLocation).toEqual({ errorMsg: "没有定位权限" });
+    expect(host.locationError).toBe("没有定位权限");
+
+    fireEvent.click(fails);
+    expect(host.autoReply.jumpTofeatchLocation).toEqual(position);
+    expect(host.locationError).toBeNull();
+    // The text is kept for the next switch.
+    fireEvent.click(fails);
+    expect(host.autoReply.jumpTofeatchLocation).toEqual({ errorMsg: "没有定位权限" });
+  });
+
+  it("follows a test that sets the reply itself", () => {
+    const { host } = setup();
+    act(() => host.setLocationError("定位超时"));
+    expect(screen.getByRole<HTMLInputElement>("checkbox", { name: "Answer with an error" }).checked).toBe(
+      true,
+    );
+  });
+});
+
+describe("the SMS outbox", () => {
+  it("shows the newest code of each phone", async () => {
+    const at = (s: number) => `2026-01-01T00:00:${String(s).padStart(2, "0")}.000Z`;
+    const latest = [
+      { phone: "13800000001", purpose: "login", code: "111111", sentAt: at(1) },
+      { phone: "13800000001", purpose: "forget", code: "222222", sentAt: at(5) },
+      { phone: "13900000009", purpose: "register", code: "333333", sentAt: at(3) },
+    ];
+    vi.stubGlobal("fetch", () => Promise.resolve(Response.json({ latest, messages: latest })));
+    setup();
+    const table = await screen.findByRole("table", { name: "SMS outbox" });
+    const rows = within(table)
+      .getAllByRole("row")
+      .slice(1)
+      .map((row) =>
+        within(row)
+          .getAllByRole("cell")
+          .map((cell) => cell.textContent),
+      );
+    expect(rows).toEqual([
+      ["13800000001", "forget", "222222", at(5)],
+      ["13900000009", "register", "333333", at(3)],
+    ]);
+  });
+});

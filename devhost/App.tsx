@@ -2,7 +2,7 @@ import { type RefObject, useEffect, useId, useState, useSyncExternalStore } from
 import type { HostInfo, HostMap } from "../src/platform/host/definitions";
 import type { NativePageRecord } from "./api";
 import { type DevHost, defaultAutoReplies, type LogEntry, type Unanswered } from "./host";
-import { type OutboxState, pollOutbox } from "./sms";
+import { newestPerPhone, type OutboxState, pollOutbox } from "./sms";
 
 export interface DevHostAppProps {
   host: DevHost;
@@ -35,6 +35,7 @@ export function DevHostApp({ host, info, appSrc, sandboxOrigin, frameRef }: DevH
           </p>
         </header>
         <Controls host={host} />
+        <LocationReply host={host} />
         <section aria-labelledby="open-page-title">
           <h2 id="open-page-title">Open native page</h2>
           {top ? (
@@ -63,6 +64,45 @@ function Controls({ host }: { host: DevHost }) {
       <button type="button" onClick={() => host.closeNativePage()} disabled={host.topPage === null}>
         Close native page
       </button>
+    </section>
+  );
+}
+
+const LOCATION_ERROR = "定位失败，请开启定位权限";
+
+/** Switches the location reply between the fixed position and an error, for trying the error path by hand. */
+export function LocationReply({ host }: { host: DevHost }) {
+  useHost(host);
+  const ids = { fails: useId(), text: useId() };
+  const failing = host.locationError;
+  const [draft, setDraft] = useState(failing ?? LOCATION_ERROR);
+  return (
+    <section aria-labelledby="location-title" className="location-reply">
+      <h2 id="location-title">Location reply</h2>
+      <div>
+        <input
+          id={ids.fails}
+          type="checkbox"
+          checked={failing !== null}
+          onChange={(e) => host.setLocationError(e.target.checked ? draft : null)}
+        />
+        <label htmlFor={ids.fails}>Answer with an error</label>
+      </div>
+      <label htmlFor={ids.text}>Error message</label>
+      <input
+        id={ids.text}
+        type="text"
+        value={draft}
+        onChange={(e) => {
+          setDraft(e.target.value);
+          if (failing !== null) host.setLocationError(e.target.value);
+        }}
+      />
+      <p>
+        {failing === null
+          ? "Answers with the fixed position."
+          : `Answers {"errorMsg": ${JSON.stringify(failing)}}.`}
+      </p>
     </section>
   );
 }
@@ -283,11 +323,12 @@ function SmsOutbox({ url }: { url: string }) {
   return (
     <section aria-labelledby="sms-title">
       <h2 id="sms-title">SMS outbox</h2>
+      <p>The newest code of each phone.</p>
       {state.status === "loading" && <p>Loading…</p>}
       {state.status === "down" && <p>The sandbox is not reachable at {url}; trying again every 2 s.</p>}
       {state.status === "ok" && state.messages.length === 0 && <p>No messages yet.</p>}
       {state.status === "ok" && state.messages.length > 0 && (
-        <table>
+        <table aria-labelledby="sms-title">
           <thead>
             <tr>
               <th scope="col">Phone</th>
@@ -297,19 +338,16 @@ function SmsOutbox({ url }: { url: string }) {
             </tr>
           </thead>
           <tbody>
-            {[...state.messages]
-              .sort((a, b) => b.sentAt.localeCompare(a.sentAt))
-              .map((message, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: the sandbox may list one phone and purpose twice
-                <tr key={index}>
-                  <td>{message.phone}</td>
-                  <td>{message.purpose}</td>
-                  <td>
-                    <code>{message.code}</code>
-                  </td>
-                  <td>{message.sentAt}</td>
-                </tr>
-              ))}
+            {newestPerPhone(state.messages).map((message) => (
+              <tr key={message.phone}>
+                <td>{message.phone}</td>
+                <td>{message.purpose}</td>
+                <td>
+                  <code>{message.code}</code>
+                </td>
+                <td>{message.sentAt}</td>
+              </tr>
+            ))}
           </tbody>
         </table>
       )}

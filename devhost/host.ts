@@ -37,6 +37,9 @@ export interface DevHostOptions {
 
 const LOG_LIMIT = 500;
 
+export const LOCATION_EVENT = "jumpTofeatchLocation";
+const DEFAULT_POSITION = { latitude: 31.2304, longitude: 121.4737 };
+
 export function defaultAutoReplies(sandboxOrigin: string): Record<string, AutoReply> {
   return {
     onSelectMediaImage: (asked) => {
@@ -44,7 +47,7 @@ export function defaultAutoReplies(sandboxOrigin: string): Record<string, AutoRe
       const side = front ? "front" : "back";
       return { hasError: false, front, data: { url: `${sandboxOrigin}/__sandbox/samples/id-${side}.png` } };
     },
-    jumpTofeatchLocation: { latitude: 31.2304, longitude: 121.4737 },
+    [LOCATION_EVENT]: { ...DEFAULT_POSITION },
   };
 }
 
@@ -115,6 +118,18 @@ export class DevHost implements DevHostApi {
         this.record("toHost", "closeContainer", {});
         break;
     }
+    this.changed();
+  }
+
+  /** The text the location reply fails with, or null while it answers with the fixed position. */
+  get locationError(): string | null {
+    const reply = this.autoReply[LOCATION_EVENT];
+    return isMap(reply) && typeof reply.errorMsg === "string" ? reply.errorMsg : null;
+  }
+
+  /** Makes the location reply fail with `message`, or (null) answer with the fixed position again. */
+  setLocationError(message: string | null): void {
+    this.autoReply[LOCATION_EVENT] = message === null ? { ...DEFAULT_POSITION } : { errorMsg: message };
     this.changed();
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { decodeOutbox, type OutboxState, pollOutbox } from "./sms";
+import { decodeOutbox, newestPerPhone, type OutboxState, pollOutbox } from "./sms";
 
 const entry = { phone: "13800000001", purpose: "login", code: "123456", sentAt: "2026-01-01T00:00:00.000Z" };
 
@@ -43,5 +43,32 @@ describe("pollOutbox", () => {
     stop();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(fetcher).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("newestPerPhone", () => {
+  const at = (s: number) => `2026-01-01T00:00:0${s}.000Z`;
+  const sms = (phone: string, code: string, s: number, purpose = "login") => ({
+    phone,
+    purpose,
+    code,
+    sentAt: at(s),
+  });
+
+  it.each([
+    ["nothing", [], []],
+    [
+      "one phone, two purposes: the newer",
+      [sms("1", "a", 2, "forget"), sms("1", "b", 1)],
+      [sms("1", "a", 2, "forget")],
+    ],
+    ["equal times: the later listed", [sms("1", "a", 1), sms("1", "b", 1)], [sms("1", "b", 1)]],
+    [
+      "two phones, newest first",
+      [sms("1", "a", 1), sms("2", "b", 3), sms("1", "c", 2)],
+      [sms("2", "b", 3), sms("1", "c", 2)],
+    ],
+  ])("%s", (_, messages, shown) => {
+    expect(newestPerPhone(messages)).toEqual(shown);
   });
 });

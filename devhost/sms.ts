@@ -41,6 +41,19 @@ export function decodeOutbox(body: unknown): SmsMessage[] {
   });
 }
 
+/**
+ * The code a person needs: the newest message of each phone (whatever its purpose), newest phone first.
+ * Times are the sandbox's ISO texts, which sort as they read; of two equal ones the later listed wins.
+ */
+export function newestPerPhone(messages: readonly SmsMessage[]): SmsMessage[] {
+  const newest = new Map<string, SmsMessage>();
+  for (const message of messages) {
+    const kept = newest.get(message.phone);
+    if (!kept || message.sentAt >= kept.sentAt) newest.set(message.phone, message);
+  }
+  return [...newest.values()].sort((a, b) => b.sentAt.localeCompare(a.sentAt));
+}
+
 export type OutboxState =
   { status: "loading" } | { status: "down" } | { status: "ok"; messages: SmsMessage[] };
 
