@@ -259,6 +259,31 @@ test("a toast is announced, replaced by the next at once, and an empty one chang
   await expect(status).toHaveText("", { timeout: 4000 });
 });
 
+test("a toast of any length stays within the screen, a few lines at most", async ({ page }) => {
+  const app = await openDemo(page);
+  const cases = ["长".repeat(10_000), "x".repeat(10_000), "很长的 消息 ".repeat(800)];
+  for (const message of cases) {
+    await app.evaluate((m) => window.qivDemo!.module.QivToast.showToast(m), message);
+    const bubble = app.locator(".qiv-toast");
+    await expect(bubble).toBeVisible();
+    const box = await bubble.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return {
+        left: r.left,
+        right: r.right,
+        top: r.top,
+        bottom: r.bottom,
+        width: innerWidth,
+        height: innerHeight,
+      };
+    });
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(box.width);
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom - box.top).toBeLessThan(box.height / 4);
+  }
+});
+
 // Screen readers tend not to announce a live region that arrives already filled.
 test("the toast's status region is in place before the first toast", async ({ page }) => {
   const app = await openDemo(page);

@@ -1,4 +1,5 @@
 // One toast at a time, centred, white on black, announced by a live region that exists before any text.
+const TOAST_MAX_LINES = 4;
 let region: HTMLElement | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -46,8 +47,12 @@ export function showToastSurface(message: string, durationMs: number): void {
   const bubble = document.createElement("div");
   bubble.className = "qiv-toast";
   bubble.textContent = message;
+  // Any message stays on screen: wrapped anywhere (a flex item would otherwise grow to its longest
+  // unbroken run), at most a few lines, the rest ellipsized.
   Object.assign(bubble.style, {
+    boxSizing: "border-box",
     maxWidth: "80%",
+    minWidth: "0",
     padding: "8px 16px",
     borderRadius: "6px",
     background: "#000",
@@ -55,7 +60,11 @@ export function showToastSurface(message: string, durationMs: number): void {
     fontSize: "14px",
     lineHeight: "1.4",
     textAlign: "center",
-    wordBreak: "break-word",
+    overflowWrap: "anywhere",
+    display: "-webkit-box",
+    webkitBoxOrient: "vertical",
+    webkitLineClamp: String(TOAST_MAX_LINES),
+    overflow: "hidden",
   } satisfies Partial<CSSStyleDeclaration>);
   host.appendChild(bubble);
   timer = setTimeout(cancelToast, durationMs);
