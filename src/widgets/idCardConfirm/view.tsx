@@ -1,0 +1,213 @@
+import { observer } from "mobx-react-lite";
+import {
+  type InputHTMLAttributes,
+  type KeyboardEvent,
+  type ReactNode,
+  useId,
+  useSyncExternalStore,
+} from "react";
+import type { PageInfo } from "../../platform/container";
+import { useController, usePageContext } from "../../platform/state";
+import type { TextController } from "../../platform/state/textController";
+import { type InputRule, QivAppBar, QivBaseWidget, SubmitButton, useTextField } from "../baseWidget";
+import { CardConfirmController } from "./controller";
+import "./idCardConfirm.css";
+
+export const NAME_RULE: InputRule = { maxLength: 10 };
+export const CARD_NO_RULE: InputRule = { maxLength: 18, allow: /[0-9xX]/, filterFirst: true };
+export const EMAIL_RULE: InputRule = { maxLength: 100, allow: /[0-9a-zA-Z@._-]/, filterFirst: true };
+
+type Props = { c: CardConfirmController };
+
+function Row({ label, labelFor, children }: { label: string; labelFor?: string; children: ReactNode }) {
+  return (
+    <div className="qiv-confirm-row">
+      <label className="qiv-confirm-row__label" htmlFor={labelFor}>
+        {label}
+      </label>
+      <div className="qiv-confirm-row__field">{children}</div>
+    </div>
+  );
+}
+
+type TextRowProps = {
+  label: string;
+  hint: string;
+  controller: TextController;
+  rule: InputRule;
+} & Omit<InputHTMLAttributes<HTMLInputElement>, "value" | "onChange" | "placeholder" | "id">;
+
+/** A labelled single-line field; what the user types passes the row's rule. */
+function TextRow({ label, hint, controller, rule, ...attributes }: TextRowProps): ReactNode {
+  const id = useId();
+  const field = useTextField(controller, rule);
+  return (
+    <Row label={label} labelFor={id}>
+      <input
+        id={id}
+        ref={field.inputRef}
+        className="qiv-confirm-input"
+        value={field.text}
+        onChange={field.onChange}
+        placeholder={hint}
+        enterKeyHint="next"
+        {...attributes}
+      />
+    </Row>
+  );
+}
+
+const useText = (controller: TextController) =>
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+/** The recognised address: shown, never edited. */
+function AddressRow({ c }: Props): ReactNode {
+  const id = useId();
+  const text = useText(c.addressController);
+  return (
+    <Row label="证件地址" labelFor={id}>
+      <textarea
+        id={id}
+        className="qiv-confirm-input qiv-confirm-input--address"
+        value={text}
+        placeholder="请输入地址"
+        rows={2}
+        maxLength={100}
+        readOnly
+      />
+    </Row>
+  );
+}
+
+/** A field that opens the date picker: by tap, or by Enter or Space from the keyboard. */
+function DateField({
+  hint,
+  controller,
+  onOpen,
+}: {
+  hint: string;
+  controller: TextController;
+  onOpen: () => void;
+}) {
+  const text = useText(controller);
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    onOpen();
+  };
+  return (
+    <input
+      className="qiv-confirm-input qiv-confirm-date"
+      value={text}
+      placeholder={hint}
+      aria-label={hint}
+      aria-haspopup="dialog"
+      inputMode="none"
+      readOnly
+      onClick={onOpen}
+      onKeyDown={onKeyDown}
+    />
+  );
+}
+
+function ValidTimeRow({ c }: Props): ReactNode {
+  const labelId = useId();
+  return (
+    <div className="qiv-confirm-row">
+      <span className="qiv-confirm-row__label" id={labelId}>
+        有效期限
+      </span>
+      {/* biome-ignore lint/a11y/useSemanticElements: a fieldset would bring its own border and legend layout */}
+      <div className="qiv-confirm-row__field qiv-confirm-dates" role="group" aria-labelledby={labelId}>
+        <DateField
+          hint="开始时间"
+          controller={c.startDateController}
+          onOpen={() => void c.onSelectTimerDate(true)}
+        />
+        <span className="qiv-confirm-dates__dash" aria-hidden="true">
+          -
+        </span>
+        <DateField
+          hint="结束时间"
+          controller={c.endDateController}
+          onOpen={() => void c.onSelectTimerDate(false)}
+        />
+      </div>
+    </div>
+  );
+}
+
+const LongValidRow = observer(function LongValidRow({ c }: Props) {
+  const labelId = useId();
+  const on = c.longValid.get();
+  return (
+    <div className="qiv-confirm-row">
+      <span className="qiv-confirm-row__label qiv-confirm-row__label--wide" id={labelId}>
+        长期有效
+      </span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={on}
+        aria-labelledby={labelId}
+        className="qiv-switch"
+        onClick={() => c.onSwitchValueChanged(!on)}
+      >
+        <span className="qiv-switch__thumb" />
+      </button>
+    </div>
+  );
+});
+
+const SubmitRow = observer(function SubmitRow({ c }: Props) {
+  return <SubmitButton title="确认提交" enable={c.confirmEnable.get()} onPressed={c.onConfirmClicked} />;
+});
+
+/** The recognised identity, corrected by the merchant, with the validity dates and an e-mail address. */
+export function CardConfirmPage({ pageInfo }: { pageInfo: PageInfo }): ReactNode {
+  const context = usePageContext();
+  const c = useController(CardConfirmController, () => new CardConfirmController(context, pageInfo));
+  return (
+    <QivBaseWidget
+      backgroundColor="#F7F8F9"
+      safeTop={false}
+      builder={() => (
+        <div className="qiv-card-confirm">
+          <QivAppBar title="信息确认" backgroundColor="#FFFFFF" hideBack={false} />
+          <h2 className="qiv-confirm-section">请核对身份信息</h2>
+          <TextRow
+            label="姓名"
+            hint="请输入姓名"
+            controller={c.nameController}
+            rule={NAME_RULE}
+            autoComplete="name"
+          />
+          <AddressRow c={c} />
+          <TextRow
+            label="身份证号"
+            hint="请输入身份证号"
+            controller={c.cardNoController}
+            rule={CARD_NO_RULE}
+            autoComplete="off"
+            autoCapitalize="characters"
+            spellCheck={false}
+          />
+          <ValidTimeRow c={c} />
+          <LongValidRow c={c} />
+          <h2 className="qiv-confirm-section">请填写个人邮箱</h2>
+          <TextRow
+            label="邮箱"
+            hint="请输入邮箱"
+            controller={c.emailController}
+            rule={EMAIL_RULE}
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="off"
+            spellCheck={false}
+          />
+          <SubmitRow c={c} />
+        </div>
+      )}
+    />
+  );
+}
