@@ -58,6 +58,10 @@ const SmsLoginPage = lazyPage(() => import("../widgets/smsLogin/view").then((m) 
 const ForgetPwdPage = lazyPage(() => import("../widgets/forgetPwd/view").then((m) => m.ForgetPwdPage));
 const ResetPwdPage = lazyPage(() => import("../widgets/resetPwd/view").then((m) => m.ResetPwdPage));
 const RegisterPage = lazyPage(() => import("../widgets/register/view").then((m) => m.RegisterPage));
+const CardVerifyPage = lazyPage(() => import("../widgets/idCardVerify/view").then((m) => m.CardVerifyPage));
+const CardConfirmPage = lazyPage(() =>
+  import("../widgets/idCardConfirm/view").then((m) => m.CardConfirmPage),
+);
 
 export class QivAppRoutes {
   private static _routerMap?: ReadonlyMap<string, RouteBuilder>;
@@ -74,6 +78,11 @@ export class QivAppRoutes {
         slide((settings, uniqueId) => <ResetPwdPage pageInfo={pageInfoOf(settings, uniqueId)} />),
       ],
       ["/register", slide(noArgs(() => <RegisterPage />))],
+      ["/cardVerify", slide(noArgs(() => <CardVerifyPage />))],
+      [
+        "/cardConfirm",
+        slide((settings, uniqueId) => <CardConfirmPage pageInfo={pageInfoOf(settings, uniqueId)} />),
+      ],
       [
         "/webview",
         slide((settings) => {
