@@ -205,3 +205,36 @@ describe("the SMS outbox", () => {
     ]);
   });
 });
+
+describe("the picture reply", () => {
+  it("answers as the mode picked, with the error text typed", () => {
+    const { host, posted, fromModule } = setup();
+    const panel = screen.getByRole("region", { name: "Picture reply" });
+    expect(
+      within(panel).getByRole<HTMLInputElement>("radio", { name: "The sample of the side asked for" })
+        .checked,
+    ).toBe(true);
+    const answer = () => {
+      const reply = host.autoReply["onSelectMediaImage"];
+      return typeof reply === "function" ? reply({ isFront: true }) : reply;
+    };
+
+    fireEvent.click(within(panel).getByRole("radio", { name: "The sample of the other side" }));
+    expect(answer()).toEqual({
+      hasError: false,
+      front: false,
+      data: { url: `${SANDBOX}/__sandbox/samples/id-back.png` },
+    });
+
+    fireEvent.click(within(panel).getByRole("radio", { name: "An error" }));
+    fireEvent.change(within(panel).getByRole("textbox", { name: "Picture error message" }), {
+      target: { value: "用户取消" },
+    });
+    expect(answer()).toEqual({ hasError: true, errorMsg: "用户取消" });
+
+    fireEvent.click(within(panel).getByRole("radio", { name: "Nothing: answer with the reply editor" }));
+    fromModule({ type: "sendEvent", name: "onSelectMediaImage", arguments: { isFront: true } });
+    expect(posted).toEqual([]);
+    expect(screen.getByRole("combobox", { name: "Unanswered event" })).toBeTruthy();
+  });
+});

@@ -1,7 +1,13 @@
 import { type RefObject, useEffect, useId, useState, useSyncExternalStore } from "react";
 import type { HostInfo, HostMap } from "../src/platform/host/definitions";
 import type { NativePageRecord } from "./api";
-import { type DevHost, defaultAutoReplies, type LogEntry, type Unanswered } from "./host";
+import {
+  type DevHost,
+  defaultAutoReplies,
+  type LogEntry,
+  type PictureReplyMode,
+  type Unanswered,
+} from "./host";
 import { newestPerPhone, type OutboxState, pollOutbox } from "./sms";
 
 export interface DevHostAppProps {
@@ -36,6 +42,7 @@ export function DevHostApp({ host, info, appSrc, sandboxOrigin, frameRef }: DevH
         </header>
         <Controls host={host} />
         <LocationReply host={host} />
+        <PictureReply host={host} />
         <section aria-labelledby="open-page-title">
           <h2 id="open-page-title">Open native page</h2>
           {top ? (
@@ -103,6 +110,47 @@ export function LocationReply({ host }: { host: DevHost }) {
           ? "Answers with the fixed position."
           : `Answers {"errorMsg": ${JSON.stringify(failing)}}.`}
       </p>
+    </section>
+  );
+}
+
+const PICTURE_MODES: [PictureReplyMode, string][] = [
+  ["asked", "The sample of the side asked for"],
+  ["other", "The sample of the other side"],
+  ["error", "An error"],
+  ["manual", "Nothing: answer with the reply editor"],
+];
+
+/** Chooses how picture requests are answered, for trying the slot rule and the error path by hand. */
+export function PictureReply({ host }: { host: DevHost }) {
+  useHost(host);
+  const ids = { text: useId(), group: useId() };
+  const mode = host.pictureReplyMode;
+  return (
+    <section aria-labelledby="picture-title" className="picture-reply">
+      <h2 id="picture-title">Picture reply</h2>
+      <div role="radiogroup" aria-labelledby="picture-title">
+        {PICTURE_MODES.map(([value, label]) => (
+          <div key={value}>
+            <input
+              id={`${ids.group}-${value}`}
+              type="radio"
+              name={ids.group}
+              checked={mode === value}
+              onChange={() => host.setPictureReply(value)}
+            />
+            <label htmlFor={`${ids.group}-${value}`}>{label}</label>
+          </div>
+        ))}
+      </div>
+      <label htmlFor={ids.text}>Picture error message</label>
+      <input
+        id={ids.text}
+        type="text"
+        value={host.pictureError}
+        onChange={(e) => host.setPictureReply(mode ?? "error", e.target.value)}
+      />
+      {mode === null && <p>A reply set through the automation API is in use.</p>}
     </section>
   );
 }

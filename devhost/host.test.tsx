@@ -93,6 +93,48 @@ describe("DevHost", () => {
     ]);
   });
 
+  it.each([
+    [
+      "asked",
+      true,
+      { hasError: false, front: true, data: { url: `${SANDBOX}/__sandbox/samples/id-front.png` } },
+    ],
+    [
+      "asked",
+      false,
+      { hasError: false, front: false, data: { url: `${SANDBOX}/__sandbox/samples/id-back.png` } },
+    ],
+    [
+      "other",
+      true,
+      { hasError: false, front: false, data: { url: `${SANDBOX}/__sandbox/samples/id-back.png` } },
+    ],
+    [
+      "other",
+      false,
+      { hasError: false, front: true, data: { url: `${SANDBOX}/__sandbox/samples/id-front.png` } },
+    ],
+    ["error", true, { hasError: true, errorMsg: "相册无权限" }],
+  ] as const)("in picture mode %s answers isFront %s with the map set", (mode, isFront, answer) => {
+    const { host, posted, fromModule, tick } = setup();
+    host.setPictureReply(mode, "相册无权限");
+    expect(host.pictureReplyMode).toBe(mode);
+    fromModule(event("onSelectMediaImage", { isFront, pictureSelectType: 0, ocrFlag: isFront ? 1 : 2 }));
+    tick();
+    expect(posted).toEqual([{ tag: TAG, type: "event", name: "onSelectMediaImage", arguments: answer }]);
+  });
+
+  it("in picture mode manual leaves the request for a person, and a reply of a test's own shows as no mode", () => {
+    const { host, posted, fromModule, tick } = setup();
+    host.setPictureReply("manual");
+    fromModule(event("onSelectMediaImage", { isFront: true }));
+    tick();
+    expect(posted).toEqual([]);
+    expect(host.unanswered.map((e) => e.name)).toEqual(["onSelectMediaImage"]);
+    host.autoReply["onSelectMediaImage"] = { hasError: true, errorMsg: "x" };
+    expect(host.pictureReplyMode).toBeNull();
+  });
+
   it("answers a location request with the fixed position", () => {
     const { posted, fromModule, tick } = setup();
     fromModule(event("jumpTofeatchLocation"));

@@ -39,14 +39,38 @@ const LOG_LIMIT = 500;
 
 export const LOCATION_EVENT = "jumpTofeatchLocation";
 const DEFAULT_POSITION = { latitude: 31.2304, longitude: 121.4737 };
+const PICTURE_ERROR = "相机不可用";
+
+export const PICTURE_EVENT = "onSelectMediaImage";
+
+/**
+ * How the host answers a picture request: the sandbox's sample of the side asked for, the sample of the
+ * other side (the module must file it by the reply's "front"), an error, or nothing until a person answers.
+ */
+export type PictureReplyMode = "asked" | "other" | "error" | "manual";
+
+/** The sandbox's sample picture of one side, as an uploaded picture's reply. */
+function samplePicture(sandboxOrigin: string, front: boolean): HostMap {
+  const side = front ? "front" : "back";
+  return { hasError: false, front, data: { url: `${sandboxOrigin}/__sandbox/samples/id-${side}.png` } };
+}
+
+export function pictureReply(sandboxOrigin: string, mode: PictureReplyMode, errorMsg = ""): AutoReply {
+  switch (mode) {
+    case "asked":
+      return (asked) => samplePicture(sandboxOrigin, asked.isFront === true);
+    case "other":
+      return (asked) => samplePicture(sandboxOrigin, asked.isFront !== true);
+    case "error":
+      return { hasError: true, errorMsg };
+    case "manual":
+      return null;
+  }
+}
 
 export function defaultAutoReplies(sandboxOrigin: string): Record<string, AutoReply> {
   return {
-    onSelectMediaImage: (asked) => {
-      const front = asked.isFront === true;
-      const side = front ? "front" : "back";
-      return { hasError: false, front, data: { url: `${sandboxOrigin}/__sandbox/samples/id-${side}.png` } };
-    },
+    [PICTURE_EVENT]: pictureReply(sandboxOrigin, "asked"),
     [LOCATION_EVENT]: { ...DEFAULT_POSITION },
   };
 }
@@ -67,6 +91,7 @@ export class DevHost implements DevHostApi {
   private readonly defer: (task: () => void) => void;
   private readonly now: () => number;
   private markReady!: () => void;
+  private pictureSetting: { mode: PictureReplyMode; errorMsg: string; reply: AutoReply };
   private seq = 0;
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -76,6 +101,11 @@ export class DevHost implements DevHostApi {
     this.defer = options.defer ?? ((task) => setTimeout(task, 0));
     this.now = options.now ?? Date.now;
     this.autoReply = defaultAutoReplies(options.sandboxOrigin);
+    this.pictureSetting = {
+      mode: "asked",
+      errorMsg: PICTURE_ERROR,
+      reply: this.autoReply[PICTURE_EVENT],
+    };
     this.ready = new Promise((resolve) => {
       this.markReady = resolve;
     });
@@ -130,6 +160,24 @@ export class DevHost implements DevHostApi {
   /** Makes the location reply fail with `message`, or (null) answer with the fixed position again. */
   setLocationError(message: string | null): void {
     this.autoReply[LOCATION_EVENT] = message === null ? { ...DEFAULT_POSITION } : { errorMsg: message };
+    this.changed();
+  }
+
+  /** How picture requests are answered; null once a test put a reply of its own in `autoReply`. */
+  get pictureReplyMode(): PictureReplyMode | null {
+    const current = this.autoReply[PICTURE_EVENT];
+    return current === this.pictureSetting.reply ? this.pictureSetting.mode : null;
+  }
+
+  /** The error text of the "error" mode, kept while another mode is chosen. */
+  get pictureError(): string {
+    return this.pictureSetting.errorMsg;
+  }
+
+  setPictureReply(mode: PictureReplyMode, errorMsg = this.pictureSetting.errorMsg): void {
+    const reply = pictureReply(this.options.sandboxOrigin, mode, errorMsg);
+    this.pictureSetting = { mode, errorMsg, reply };
+    this.autoReply[PICTURE_EVENT] = reply;
     this.changed();
   }
 
