@@ -302,6 +302,32 @@ test.describe("environment", () => {
     });
   }
 
+  test("no focus ring when the sheet opens by itself; keyboard focus gets the accent ring inside the row", async ({
+    page,
+  }) => {
+    const { frame, app } = await openDevHost(page, { fresh: true });
+    await expect(sheet(app)).toBeVisible();
+    const focusRing = () =>
+      frame.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const style = getComputedStyle(el);
+        return {
+          tag: el.tagName,
+          outline: style.outlineStyle,
+          colour: style.outlineColor,
+          offset: style.outlineOffset,
+        };
+      });
+    expect(await focusRing()).toMatchObject({ outline: "none" });
+    await frame.locator("body").press("Tab");
+    expect(await focusRing()).toEqual({
+      tag: "BUTTON",
+      outline: "solid",
+      colour: "rgb(250, 63, 4)",
+      offset: "-2px",
+    });
+  });
+
   const closings: [string, (page: Page, frame: Frame) => Promise<void>][] = [
     [
       "a tap outside it",
