@@ -1,8 +1,8 @@
 export { guardedRequest, MaskedPhone, maskPhone, type ResultFields, showOrAccept } from "./accountForm";
 export type { BottomActionViewProps, SubmitButtonProps } from "./buttons";
 export { BottomActionView, SubmitButton } from "./buttons";
-export type { PasswordEditViewProps, PhoneEditViewProps, SmsCodeViewProps } from "./inputRows";
-export { PasswordEditView, PhoneEditView, SmsCodeView } from "./inputRows";
+export type { PasswordEditViewProps, PhoneEditViewProps } from "./inputRows";
+export { PasswordEditView, PhoneEditView } from "./inputRows";
 export type { MaxScaleTextWidgetProps, QivAppBarProps, QivBaseWidgetProps } from "./pageFrame";
 export {
   MaxScaleTextWidget,
@@ -12,6 +12,7 @@ export {
   QivTitleView,
 } from "./pageFrame";
 export { type SmsCodeAnswer, SmsCodeStep, type SmsCodeStepOptions } from "./smsCodeStep";
+export { SmsCodeView, type SmsCodeViewProps } from "./smsCodeView";
 export type { AgreeWidgetProps, SaveAccountProps } from "./tickBoxes";
 export { AgreeWidget, SaveAccount } from "./tickBoxes";
 export { applyRule, type InputRule, useTextField } from "./useTextField";

@@ -2,7 +2,8 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { TextController } from "../../platform/state/textController";
-import { PasswordEditView, PhoneEditView, SmsCodeView } from "./inputRows";
+import { PasswordEditView, PhoneEditView } from "./inputRows";
+import { SmsCodeView } from "./smsCodeView";
 
 type Edit =
   | { kind: "paste"; text: string; at?: [number, number] }

@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TextController } from "../../platform/state/textController";
-import { SmsCodeView } from "./inputRows";
+import { SmsCodeView } from "./smsCodeView";
 
 beforeEach(() => {
   // Only the interval clock the row uses: Testing Library waits on a real setTimeout after each action.

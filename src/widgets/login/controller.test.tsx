@@ -307,24 +307,29 @@ describe("signing in", () => {
     await waitFor(() => expect(overlay()).toBeNull());
   });
 
-  it.each([
-    [false, "/cardVerify", false],
-    [true, "QivViewController", true],
-    [undefined, "QivViewController", true],
-  ])("with isRealName %s opens %s over the login page", async (isRealName, name, newContainer) => {
-    await submitStored(success(isRealName));
-    await waitFor(() => expect(host.nativePages).toHaveLength(1));
-    expect(host.nativePages[0]).toMatchObject({ name, newContainer });
-    if (name === "QivViewController") {
+  it("with isRealName false opens the ID card page over the login page", async () => {
+    await submitStored(success(false));
+    await waitFor(() => expect(container.topPageInfo()?.pageName).toBe("/cardVerify"));
+    expect(host.nativePages).toEqual([]);
+    act(() => container.pop());
+    await waitFor(() => expect(container.topPageInfo()?.pageName).toBe("/login"));
+  });
+
+  it.each([true, undefined])(
+    "with isRealName %s opens the main web container over the login page",
+    async (isRealName) => {
+      await submitStored(success(isRealName));
+      await waitFor(() => expect(host.nativePages).toHaveLength(1));
+      expect(host.nativePages[0]).toMatchObject({ name: "QivViewController", newContainer: true });
       expect(host.nativePages[0].arguments).toEqual({
         url: expect.any(String),
         account: { phone: STORED.userName, tokenId: "new+/token" },
         apiVersion: "1.2.3",
         appEnv: "dev",
       });
-    }
-    expect(container.topPageInfo()?.pageName).toBe("/login");
-  });
+      expect(container.topPageInfo()?.pageName).toBe("/login");
+    },
+  );
 
   it.each([
     [
@@ -345,7 +350,7 @@ describe("signing in", () => {
   });
 
   it("stores the typed number and password, not the masked or encoded ones", async () => {
-    api.postLogin.mockResolvedValue(success(false));
+    api.postLogin.mockResolvedValue(success(true));
     const user = userEvent.setup();
     const view = await openLogin();
     await user.type(view.phone, "13900000009");

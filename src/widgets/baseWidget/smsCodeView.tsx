@@ -1,0 +1,81 @@
+// The SMS code row apart from the other rows: only the pages fetched later use it, so it stays out of the
+// launch path.
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import type { TextController } from "../../platform/state/textController";
+import { FieldInput, InputRow } from "./inputRows";
+import { SMS_CODE_RULE, useTextField } from "./useTextField";
+
+export interface SmsCodeViewProps {
+  controller: TextController;
+  /** Called from an idle row; the page calls `callBack` once the code was sent, which starts the countdown. */
+  onGetCode: (args: { callBack: () => void }) => void;
+  hasMargin: boolean;
+}
+
+const COOL_TIME = 60;
+const IDLE_LABEL = "立即获取";
+
+export const SmsCodeView = memo(function SmsCodeView({
+  controller,
+  onGetCode,
+  hasMargin,
+}: SmsCodeViewProps): ReactNode {
+  const field = useTextField(controller, SMS_CODE_RULE);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const coolTime = useRef(COOL_TIME);
+  const mounted = useRef(false);
+  const [codeText, setCodeText] = useState(IDLE_LABEL);
+  // Mirrors `timer` for drawing: the label is refused from the start, before the first tick changes it.
+  const [counting, setCounting] = useState(false);
+
+  const endTimer = useCallback(() => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+    if (mounted.current) setCounting(false);
+  }, []);
+
+  const coolTimeValue = useCallback((): string => {
+    if (coolTime.current <= 0) {
+      coolTime.current = COOL_TIME;
+      return IDLE_LABEL;
+    }
+    return `重新获取${coolTime.current}s`;
+  }, []);
+
+  const _startTimer = useCallback(() => {
+    // A row already gone, or a second callBack, must not leave a timer running.
+    if (!mounted.current || timer.current !== null) return;
+    timer.current = setInterval(() => {
+      coolTime.current -= 1;
+      if (coolTime.current <= 0) endTimer();
+      if (mounted.current) setCodeText(coolTimeValue());
+    }, 1000);
+    setCounting(true);
+  }, [endTimer, coolTimeValue]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      endTimer();
+    };
+  }, [endTimer]);
+
+  const hint = "请输入短信验证码";
+  return (
+    <InputRow hasMargin={hasMargin}>
+      <FieldInput field={field} hint={hint} inputMode="numeric" autoComplete="one-time-code" name="smsCode" />
+      <button
+        type="button"
+        className={counting ? "qiv-code-label qiv-code-label--counting" : "qiv-code-label"}
+        aria-disabled={counting}
+        onClick={() => {
+          if (timer.current !== null) return;
+          onGetCode({ callBack: _startTimer });
+        }}
+      >
+        {codeText}
+      </button>
+    </InputRow>
+  );
+});
