@@ -325,6 +325,24 @@ test.describe("the agreement page", () => {
     });
   }
 
+  test("the document follows the system text size", async ({ page }) => {
+    const uri = "assets/service_agreement.html";
+    // The document's fixed pixel sizes grow with the text size: it lays out in fewer CSS pixels.
+    const documentWidth = async (textScale: number) => {
+      const app = await openDemo(page, { textScale });
+      await app.evaluate(
+        (u) => window.qivDemo!.module.QivPlatform.push("/webview", false, { uri: u, title: "用户协议" }),
+        uri,
+      );
+      await expect
+        .poll(() => agreementFrame(page, uri)?.evaluate(() => document.readyState))
+        .toBe("complete");
+      return agreementFrame(page, uri)!.evaluate(() => window.innerWidth);
+    };
+    const plain = await documentWidth(1);
+    expect(plain / (await documentWidth(1.3))).toBeCloseTo(1.3, 1);
+  });
+
   for (const { args, shows } of [
     { args: { uri: "https://example.com/x.html", title: "外部" }, shows: "无法打开该页面" },
     { args: { uri: "../secret.html", title: "上级" }, shows: "无法打开该页面" },

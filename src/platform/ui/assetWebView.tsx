@@ -1,4 +1,5 @@
 import { type CSSProperties, useMemo } from "react";
+import { useSystemTextScale } from "./textScale";
 
 export interface AssetWebViewProps {
   /** A bundled asset, relative to the app, for example "assets/privacy_agreement.html". */
@@ -18,6 +19,9 @@ export const REFUSED_TEXT = "无法打开该页面";
  */
 export function AssetWebView({ path, title, background, onLoad }: AssetWebViewProps) {
   const src = useMemo(() => resolveAssetPath(path, document.baseURI), [path]);
+  // The document's own sizes are fixed pixels and its origin is sealed off, so the frame as a whole is
+  // zoomed to the system text size: its text grows and reflows within the same box.
+  const zoom = useSystemTextScale();
 
   if (src === null) {
     return (
@@ -32,7 +36,7 @@ export function AssetWebView({ path, title, background, onLoad }: AssetWebViewPr
       title={title}
       sandbox="allow-scripts"
       referrerPolicy="no-referrer"
-      style={{ ...fill, background, border: 0, display: "block" }}
+      style={{ ...fill, background, border: 0, display: "block", zoom: zoom === 1 ? undefined : zoom }}
       onLoad={onLoad}
     />
   );
