@@ -4,6 +4,7 @@ import { configDefaults } from "vitest/config";
 import capacitorConfig from "./capacitor.config.ts";
 import { loadSettings, missingSettings } from "./config/settings.mjs";
 import packageJson from "./package.json" with { type: "json" };
+import { devHostAddresses } from "./scripts/devhostAddresses.mjs";
 import { documentAssets } from "./scripts/documentAssets.mjs";
 import { checkReleaseSettings } from "./scripts/releaseSettings.mjs";
 
@@ -24,7 +25,7 @@ export default defineConfig(({ command, mode }) => {
     base: "./",
     envDir: "config",
     envPrefix: "QIV_",
-    plugins: [react(), documentAssets()],
+    plugins: [react(), documentAssets(), devHostAddresses()],
     define: {
       __QIV_APP_VERSION__: JSON.stringify(packageJson.version),
       __QIV_APP_ID__: JSON.stringify(capacitorConfig.appId),

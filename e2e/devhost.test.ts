@@ -207,3 +207,22 @@ test("the real module asks the dev host for its info at start-up", async ({ page
   await page.evaluate(() => window.qivDevHost!.ready);
   await expect(page.locator("#qiv-app")).toHaveAttribute("src", "../");
 });
+
+test.describe("addresses a person types", () => {
+  for (const typed of ["/devhost?platform=ios&textScale=1.3", "/devhost/platform=ios&textScale=1.3"]) {
+    test(`${typed} lands on the dev host with its query`, async ({ page }) => {
+      await page.goto(typed);
+      await page.evaluate(() => window.qivDevHost!.ready);
+      expect(new URL(page.url()).pathname).toBe("/devhost/");
+      await expect(page.getByText("ios · text scale 1.3")).toBeVisible();
+    });
+  }
+
+  test("the favicon is there for the module and the dev host", async ({ page }) => {
+    for (const path of ["/favicon.ico", "/devhost/favicon.ico"]) {
+      const response = await page.request.get(path);
+      expect(response.status(), path).toBe(200);
+      expect(response.headers()["content-type"]).toContain("image/");
+    }
+  });
+});
