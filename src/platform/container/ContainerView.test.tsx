@@ -7,10 +7,13 @@ import { HybridContainer } from "./hybridContainer";
 const EXIT_MS = 300;
 const host = { openNativePage() {}, closeContainer() {}, sendEvent() {} };
 let mounted = 0;
+/** Every mount, never counted down: a page drawn anew would count twice. */
+let mounts = 0;
 
 function Page({ name }: { name: string }) {
   useEffect(() => {
     mounted++;
+    mounts++;
     return () => {
       mounted--;
     };
@@ -42,5 +45,26 @@ describe("container view", () => {
     expect(screen.queryByText("/second")).toBeNull();
     expect(mounted).toBe(1);
     expect(document.querySelectorAll(".qiv-page")).toHaveLength(1);
+  });
+
+  it("a popped page slides out as the same instance, never mounted again", async () => {
+    vi.useFakeTimers();
+    mounted = 0;
+    mounts = 0;
+    const container = new HybridContainer(host, () => EXIT_MS);
+    container.setRouteFactory((settings) => ({
+      transition: "slide",
+      build: () => <Page name={settings.name} />,
+    }));
+    render(<ContainerView container={container} />);
+    act(() => {
+      container.push("/first");
+      container.push("/second");
+    });
+    act(() => container.pop());
+    await act(() => vi.advanceTimersByTimeAsync(EXIT_MS));
+    // A second mount would run the page's start-up again, after its route was already reported gone.
+    expect(mounts).toBe(2);
+    expect(mounted).toBe(1);
   });
 });

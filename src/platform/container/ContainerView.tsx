@@ -166,36 +166,40 @@ function ContainerLayer({
 }): ReactNode {
   const leaving = leavingPages.filter((l) => l.containerId === entry.id);
   const last = entry.routes.length - 1;
+  // One keyed list, so a page that starts leaving stays the same mounted instance instead of being drawn anew.
+  const slots = [
+    ...entry.routes.map((route: RouteEntry, i) =>
+      route.type === "page" ? (
+        <PageSlot
+          key={route.uniqueId}
+          container={container}
+          uniqueId={route.uniqueId}
+          covered={!active || i !== last}
+          animateIn={i > 0}
+        />
+      ) : (
+        <DialogSlot
+          key={route.uniqueId}
+          container={container}
+          uniqueId={route.uniqueId}
+          active={active && i === last}
+        />
+      ),
+    ),
+    ...leaving.map((l) => (
+      <PageSlot
+        key={l.uniqueId}
+        container={container}
+        uniqueId={l.uniqueId}
+        covered
+        animateIn={false}
+        leaving
+      />
+    )),
+  ];
   return (
     <div className="qiv-container" inert={!active} data-container={entry.id}>
-      {entry.routes.map((route: RouteEntry, i) =>
-        route.type === "page" ? (
-          <PageSlot
-            key={route.uniqueId}
-            container={container}
-            uniqueId={route.uniqueId}
-            covered={!active || i !== last}
-            animateIn={i > 0}
-          />
-        ) : (
-          <DialogSlot
-            key={route.uniqueId}
-            container={container}
-            uniqueId={route.uniqueId}
-            active={active && i === last}
-          />
-        ),
-      )}
-      {leaving.map((l) => (
-        <PageSlot
-          key={l.uniqueId}
-          container={container}
-          uniqueId={l.uniqueId}
-          covered
-          animateIn={false}
-          leaving
-        />
-      ))}
+      {slots}
     </div>
   );
 }
