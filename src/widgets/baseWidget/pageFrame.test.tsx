@@ -51,6 +51,13 @@ describe("QivBaseWidget with its tap area", () => {
     return { input: screen.getByRole("textbox", { name: "field" }), onRowTap };
   }
 
+  it("holds the page's content in its main landmark", () => {
+    renderPage();
+    const main = screen.getByRole("main");
+    expect(main.contains(screen.getByText("plain text"))).toBe(true);
+    expect(main.contains(screen.getByRole("button", { name: "control" }))).toBe(true);
+  });
+
   // A phone's tap moves no focus by itself (unlike a desktop mouse), so taps are plain click events here.
   it("closes the keyboard on a tap that no control takes, and the tap still arrives", () => {
     const { input, onRowTap } = renderPage();

@@ -85,9 +85,10 @@ export interface QivBaseWidgetProps {
 export function QivBaseWidget({ builder, backgroundColor, safeTop }: QivBaseWidgetProps): ReactNode {
   return (
     <div className={safeTop ? "qiv-base qiv-base--safe-top" : "qiv-base"} style={{ backgroundColor }}>
-      <div className="qiv-base__body">
+      {/* The page's main landmark, so assistive technology finds its content as a whole. */}
+      <main className="qiv-base__body">
         <QivGestureScopeWidget>{builder()}</QivGestureScopeWidget>
-      </div>
+      </main>
     </div>
   );
 }
