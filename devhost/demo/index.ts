@@ -6,7 +6,14 @@ import { QivLoading, QivToast } from "../../src/common/qivLoading";
 import { QivPlatform } from "../../src/common/qivPlatform";
 import { container, type RouteFactory } from "../../src/platform/container";
 import { PageContext } from "../../src/platform/state";
-import { counts, demoRouteFactory, dialogOutcomes, openDemoDialog } from "./pages";
+import {
+  captchaResults,
+  counts,
+  demoRouteFactory,
+  dialogOutcomes,
+  openDemoCaptcha,
+  openDemoDialog,
+} from "./pages";
 
 export type { ControllerCount, DemoDialogOptions, DialogOutcome } from "./pages";
 
@@ -35,6 +42,9 @@ export interface DemoApi {
   stopListening(id: number): void;
   dialogOutcomes: typeof dialogOutcomes;
   openDialog: typeof openDemoDialog;
+  /** What the captcha handed to its caller, opened by openCaptcha or the demo page's button. */
+  captchaResults: typeof captchaResults;
+  openCaptcha: typeof openDemoCaptcha;
   /** Page names of every container, bottom first (dialogs left out). */
   pageNames(): string[][];
   /** The module's own instances. */
@@ -70,6 +80,8 @@ window.qivDemo = {
   },
   dialogOutcomes,
   openDialog: openDemoDialog,
+  captchaResults,
+  openCaptcha: openDemoCaptcha,
   pageNames: () =>
     container
       .getState()

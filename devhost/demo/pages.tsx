@@ -2,6 +2,7 @@
 // its creations and closes, and buttons that open a dialog, a dismissible dialog and a sheet.
 // Stand-ins take the names of pages that are not built yet, so the flows between them can be walked.
 import type { ReactNode } from "react";
+import { type CaptchaVerification, QivCaptcha } from "../../src/captcha/captcha";
 import { container, type PageRoute, type RouteFactory } from "../../src/platform/container";
 import type { BackBehaviour, DialogKind } from "../../src/platform/container/types";
 import { QivController, useController } from "../../src/platform/state";
@@ -27,6 +28,14 @@ export interface DemoDialogOptions {
 /** Per page name; kept on the window so tests can read it. */
 export const counts: Record<string, ControllerCount> = {};
 export const dialogOutcomes: DialogOutcome[] = [];
+/** Every value the captcha handed back, with the time it came (ms since the page's start). */
+export const captchaResults: { verification: CaptchaVerification; at: number }[] = [];
+
+export function openDemoCaptcha(): void {
+  QivCaptcha.showLoadingBlockPuzzleCaptchaPage(null, (verification) => {
+    captchaResults.push({ verification, at: performance.now() });
+  });
+}
 
 /** Names the demo builds itself; every other name goes to the module's own route factory. */
 export const STAND_INS = ["/", "/login", "/cardVerify", "/cardConfirm"] as const;
@@ -112,6 +121,9 @@ function DemoPage({ name }: { name: string }): ReactNode {
       </button>
       <button type="button" onClick={() => void openDemoDialog({ label: "演示弹层", kind: "sheet" })}>
         打开底部弹层
+      </button>
+      <button type="button" onClick={openDemoCaptcha}>
+        打开验证码
       </button>
     </section>
   );

@@ -1,0 +1,424 @@
+// The slider captcha through the dev host's demo page, against the sandbox: solved by drag, keyboard and
+// tap, missed, refreshed, closed, failing to load, answered late, on a narrow screen and in plain mode.
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Frame, type Page, test } from "@playwright/test";
+import { DEV_BASE_URL, type HostQuery, openDemo } from "./helpers";
+import { SANDBOX } from "./ports";
+
+const TITLE = "请完成安全验证";
+const GET_PATH = "kaptcha/behavioral/get";
+const CHECK_PATH = "kaptcha/behavioral/check";
+
+interface IssuedPuzzle {
+  token: string;
+  secretKey: string;
+}
+
+let phone: string;
+
+test.beforeAll(async () => {
+  const accounts: { phone: string }[] = await (await fetch(`${SANDBOX}/__sandbox/accounts`)).json();
+  phone = accounts[0].phone;
+});
+
+test.beforeEach(async () => {
+  await fetch(`${SANDBOX}/__sandbox/reset`, { method: "POST" });
+});
+
+async function sandboxConfig(config: unknown): Promise<void> {
+  const response = await fetch(`${SANDBOX}/__sandbox/config`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(config),
+  });
+  expect(response.ok).toBe(true);
+}
+
+/** Where the hole is, in puzzle pixels, from the sandbox's dev endpoint. */
+async function holeOf(puzzle: IssuedPuzzle): Promise<{ x: number; checked: boolean }> {
+  return (await fetch(`${SANDBOX}/__sandbox/captcha/${puzzle.token}`)).json();
+}
+
+/** The next puzzle the module fetches, as the sandbox issued it. */
+function nextPuzzle(page: Page): Promise<IssuedPuzzle> {
+  return page
+    .waitForResponse((r) => r.url().endsWith(GET_PATH) && r.request().method() === "GET")
+    .then(async (r) => ((await r.json()) as { data: IssuedPuzzle }).data);
+}
+
+function captchaView(frame: Frame) {
+  const dialog = frame.getByRole("dialog", { name: TITLE });
+  return {
+    dialog,
+    panel: frame.getByTestId("qiv-captcha"),
+    slider: dialog.getByRole("slider", { name: "拼图滑块" }),
+    close: dialog.getByRole("button", { name: "关闭" }),
+    refresh: dialog.getByRole("button", { name: "换一张" }),
+    progress: dialog.getByRole("progressbar", { name: "加载中" }),
+    resultBar: dialog.getByTestId("qiv-captcha-result"),
+    announcement: dialog.getByRole("status"),
+    background: dialog.getByRole("img", { name: "拼图背景" }),
+    bar: dialog.locator(".qiv-captcha__bar"),
+    toast: frame.locator(".qiv-toast"),
+  };
+}
+type CaptchaView = ReturnType<typeof captchaView>;
+
+async function openCaptcha(frame: Frame): Promise<{ view: CaptchaView; puzzle: IssuedPuzzle }> {
+  const page = frame.page();
+  const puzzle = nextPuzzle(page);
+  await frame.evaluate(() => window.qivDemo!.openCaptcha());
+  const view = captchaView(frame);
+  await expect(view.slider).toBeVisible();
+  return { view, puzzle: await puzzle };
+}
+
+async function open(page: Page, query: HostQuery = {}) {
+  const frame = await openDemo(page, { platform: "ios", ...query });
+  return { frame, ...(await openCaptcha(frame)) };
+}
+
+/** Presses the slider's middle and moves it by dx screen pixels in steps, then lets go. */
+async function drag(page: Page, view: CaptchaView, dx: number, steps = 12): Promise<void> {
+  const box = (await view.slider.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y);
+  await page.mouse.up();
+}
+
+function results(frame: Frame) {
+  return frame.evaluate(() => window.qivDemo!.captchaResults.map((r) => ({ ...r })));
+}
+
+/** Records, in the module's clock, when the dialog leaves the screen. */
+function watchClose(frame: Frame): Promise<void> {
+  return frame.evaluate(() => {
+    const w = window as unknown as { captchaClosedAt?: number };
+    w.captchaClosedAt = undefined;
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[role="dialog"][aria-label="请完成安全验证"]')) {
+        w.captchaClosedAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** The SMS send takes the value once: the sandbox's own check of what the captcha handed back. */
+async function smsSend(verification: string): Promise<unknown> {
+  const response = await fetch(`${DEV_BASE_URL}merchant/loginAuth/sendSms`, {
+    method: "POST",
+    headers: { "content-type": "application/json", captchaVerification: verification },
+    body: JSON.stringify({ phone }),
+  });
+  return response.json();
+}
+
+/** After a pass: the green bar, the dialog gone about 1.1 s after release, one onSuccess 0.5 s later. */
+async function expectPass(frame: Frame, view: CaptchaView, releasedAt: number): Promise<string> {
+  await expect(view.resultBar).toHaveText(/^\d+\.\d\ds验证成功$/);
+  await expect(view.announcement).toHaveText(/^\d+\.\d\ds验证成功$/);
+  await expect(view.dialog).toBeHidden({ timeout: 3000 });
+  await expect.poll(async () => (await results(frame)).length, { timeout: 3000 }).toBe(1);
+  const closedAt = await frame.evaluate(
+    () => (window as unknown as { captchaClosedAt: number }).captchaClosedAt,
+  );
+  const [result] = await results(frame);
+  expect(closedAt - releasedAt).toBeGreaterThan(1000);
+  expect(closedAt - releasedAt).toBeLessThan(1500);
+  expect(result.at - closedAt).toBeGreaterThan(450);
+  expect(result.at - closedAt).toBeLessThan(800);
+  await frame.waitForTimeout(700);
+  expect(await results(frame)).toHaveLength(1);
+  return result.verification.captchaVerification;
+}
+
+const now = (frame: Frame) => frame.evaluate(() => performance.now());
+
+test("a mouse drag to the hole passes; the value is accepted once by the SMS send", async ({ page }) => {
+  const { frame, view, puzzle } = await open(page);
+  const { x } = await holeOf(puzzle);
+  await watchClose(frame);
+  await drag(page, view, x);
+  const releasedAt = await now(frame);
+  await expect(view.slider).toHaveAttribute("aria-valuenow", String(x));
+  const verification = await expectPass(frame, view, releasedAt);
+  expect(await holeOf(puzzle)).toMatchObject({ checked: true });
+  expect(await smsSend(verification)).toMatchObject({ hasError: false });
+  expect(await smsSend(verification)).not.toMatchObject({ hasError: false });
+});
+
+test("keyboard only: open, move by steps, send with Enter; focus returns to the opener", async ({ page }) => {
+  const frame = await openDemo(page, { platform: "android" });
+  const opener = frame.getByRole("button", { name: "打开验证码" });
+  await opener.focus();
+  const puzzle = nextPuzzle(page);
+  await page.keyboard.press("Enter");
+  const view = captchaView(frame);
+  await expect(view.slider).toBeVisible();
+  const { x } = await holeOf(await puzzle);
+  // Close, refresh, then the slider: Tab stays inside the dialog on the way.
+  const isFocused = (l: typeof view.slider) => l.evaluate((el) => el === document.activeElement);
+  for (let i = 0; i < 4 && !(await isFocused(view.slider)); i++) {
+    await page.keyboard.press("Tab");
+    expect(await frame.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+  }
+  await expect(view.slider).toBeFocused();
+
+  await page.keyboard.press("ArrowLeft");
+  await expect(view.slider).toHaveAttribute("aria-valuenow", "0");
+  await page.keyboard.press("End");
+  await expect(view.slider).toHaveAttribute("aria-valuenow", String(310 - 47));
+  await expect(view.slider).toHaveAttribute("aria-valuemax", String(310 - 47));
+  await page.keyboard.press("Home");
+  for (let i = 0; i < Math.floor(x / 10); i++) await page.keyboard.press("PageUp");
+  for (let i = 0; i < x % 10; i++) await page.keyboard.press("ArrowRight");
+  await page.keyboard.press("PageDown");
+  for (let i = 0; i < 10; i++) await page.keyboard.press("ArrowUp");
+  await expect(view.slider).toHaveAttribute("aria-valuenow", String(x));
+
+  await watchClose(frame);
+  await page.keyboard.press("Enter");
+  const verification = await expectPass(frame, view, await now(frame));
+  await expect(opener).toBeFocused();
+  expect(await smsSend(verification)).toMatchObject({ hasError: false });
+});
+
+test("one tap on the track moves the slider there and passes", async ({ page }) => {
+  const { frame, view, puzzle } = await open(page);
+  const { x } = await holeOf(puzzle);
+  const bar = (await view.bar.boundingBox())!;
+  await watchClose(frame);
+  // The button's middle lands under the tap.
+  await page.mouse.click(bar.x + x + 30, bar.y + bar.height / 2);
+  const releasedAt = await now(frame);
+  // Screen pixels fall on half pixels of the centred panel.
+  expect(Math.abs(Number(await view.slider.getAttribute("aria-valuenow")) - x)).toBeLessThanOrEqual(1);
+  const verification = await expectPass(frame, view, releasedAt);
+  expect(await smsSend(verification)).toMatchObject({ hasError: false });
+});
+
+test("a miss shows the red bar for about a second, then a fresh puzzle with the slider at 0", async ({
+  page,
+}) => {
+  const { frame, view, puzzle } = await open(page);
+  const { x } = await holeOf(puzzle);
+  const fresh = nextPuzzle(page);
+  // Far from the hole, past an end: the slider stops at 0, or where the piece meets the right edge.
+  await drag(page, view, x > 150 ? -400 : 400);
+  await expect(view.slider).toHaveAttribute("aria-valuenow", x > 150 ? "0" : String(310 - 47));
+  await expect(view.resultBar).toHaveText("验证失败");
+  await expect(view.announcement).toHaveText("验证失败");
+  const failedAt = await now(frame);
+  await expect(view.slider).toHaveCSS("background-color", "rgb(244, 67, 54)");
+  const next = await fresh;
+  expect(next.token).not.toBe(puzzle.token);
+  await expect(view.resultBar).toBeHidden({ timeout: 3000 });
+  expect((await now(frame)) - failedAt).toBeGreaterThan(900);
+  await expect(view.slider).toHaveAttribute("aria-valuenow", "0");
+  await expect(view.slider).toHaveCSS("background-color", "rgb(255, 255, 255)");
+  await expect(view.announcement).toHaveText("");
+  // The fresh puzzle is live: solve it.
+  await watchClose(frame);
+  await drag(page, view, (await holeOf(next)).x);
+  await expectPass(frame, view, await now(frame));
+});
+
+test("refresh brings a new puzzle; close, barrier and back each end it without onSuccess", async ({
+  page,
+}) => {
+  const { frame, view, puzzle } = await open(page);
+  const src = await view.background.getAttribute("src");
+  const fresh = nextPuzzle(page);
+  await view.refresh.click();
+  expect((await fresh).token).not.toBe(puzzle.token);
+  await expect(view.background).not.toHaveAttribute("src", src!);
+
+  const ways: [string, () => Promise<void>][] = [
+    ["close button", () => view.close.click()],
+    // The barrier: well above the centred panel.
+    [
+      "barrier",
+      async () => {
+        const panel = (await view.panel.boundingBox())!;
+        await page.mouse.click(panel.x + panel.width / 2, panel.y - 60);
+      },
+    ],
+    ["back", () => page.evaluate(() => window.qivDevHost!.back())],
+    ["Escape", () => page.keyboard.press("Escape")],
+  ];
+  for (const [, close] of ways) {
+    await close();
+    await expect(view.dialog).toBeHidden();
+    await openCaptcha(frame);
+  }
+  await frame.waitForTimeout(1800);
+  expect(await results(frame)).toEqual([]);
+  // The demo page is still the top page under the last dialog.
+  expect(await frame.evaluate(() => window.qivDemo!.pageNames())).toEqual([["/"]]);
+});
+
+test("a fetch that fails shows its message, 请求异常 without one, nothing for an empty one", async ({
+  page,
+}) => {
+  const frame = await openDemo(page, { platform: "ios" });
+  const view = captchaView(frame);
+  const cases: [unknown, string | null][] = [
+    [{ status: 200, body: { hasError: true, errorMsg: "服务繁忙" } }, "服务繁忙"],
+    [{ status: 200, body: { hasError: true } }, "请求异常"],
+    [{ status: 503, body: { message: "x" } }, "Http status error [503]"],
+    [{ status: 200, body: { hasError: true, errorMsg: "" } }, null],
+    ["no connection", "Failed to fetch"],
+  ];
+  for (const [answer, toast] of cases) {
+    if (answer === "no connection") {
+      await page.route(
+        (url) => url.pathname.endsWith(GET_PATH),
+        (route) => route.abort(),
+        { times: 1 },
+      );
+    } else {
+      await sandboxConfig({ forced: { path: GET_PATH, ...(answer as object) } });
+    }
+    const request = page.waitForRequest((r) => r.url().endsWith(GET_PATH));
+    await frame.evaluate(() => window.qivDemo!.openCaptcha());
+    // Settles with the answer, or with null once the request has failed.
+    await (await request).response();
+    await expect(view.progress, String(toast)).toBeVisible();
+    await expect(view.slider).toHaveCount(0);
+    if (toast === null) {
+      await frame.waitForTimeout(300);
+      await expect(view.toast).toHaveCount(0);
+    } else {
+      await expect(view.toast).toHaveText(toast);
+    }
+    await view.close.click();
+    await expect(view.dialog).toBeHidden();
+    await expect(view.toast).toHaveCount(0, { timeout: 3000 });
+  }
+  // A refresh after a failure brings the puzzle.
+  await sandboxConfig({ forced: { path: GET_PATH, status: 200, body: { hasError: true, errorMsg: "忙" } } });
+  await frame.evaluate(() => window.qivDemo!.openCaptcha());
+  await expect(view.toast).toHaveText("忙");
+  await view.refresh.click();
+  await expect(view.slider).toBeVisible();
+});
+
+test("a check answered after the dialog closed touches nothing", async ({ page }) => {
+  const { frame, view, puzzle } = await open(page);
+  const { x } = await holeOf(puzzle);
+  await sandboxConfig({ forced: { path: CHECK_PATH, delayMs: 1200 } });
+  const answered = page.waitForResponse((r) => r.url().endsWith(CHECK_PATH));
+  await drag(page, view, x);
+  await view.close.click();
+  await expect(view.dialog).toBeHidden();
+  await answered;
+  expect(await holeOf(puzzle)).toMatchObject({ checked: true });
+  await frame.waitForTimeout(2300);
+  expect(await results(frame)).toEqual([]);
+  await expect(view.toast).toHaveCount(0);
+  // A failed check answered late shows no toast either.
+  const { view: second } = await openCaptcha(frame);
+  await sandboxConfig({ forced: { path: CHECK_PATH, status: 500, body: {}, delayMs: 800 } });
+  const failed = page.waitForResponse((r) => r.url().endsWith(CHECK_PATH));
+  await drag(page, second, 40);
+  await second.close.click();
+  expect((await failed).status()).toBe(500);
+  await frame.waitForTimeout(500);
+  await expect(view.toast).toHaveCount(0);
+});
+
+test("a narrow screen takes the full width; a screen narrower than the picture still solves", async ({
+  page,
+}) => {
+  const frame = await openDemo(page, { platform: "android" });
+  const setWidth = (w: number) =>
+    page.evaluate((width) => {
+      const f = document.querySelector<HTMLIFrameElement>("#qiv-app")!;
+      f.style.width = `${width}px`;
+      f.width = String(width);
+    }, w);
+
+  for (const [width, expected] of [
+    [375, 337.5],
+    [366, 366],
+    [340, 340],
+  ]) {
+    await setWidth(width);
+    const { view } = await openCaptcha(frame);
+    expect((await view.panel.boundingBox())!.width).toBeCloseTo(expected, 0);
+    const bar = (await view.bar.boundingBox())!;
+    expect(bar.width).toBeCloseTo(310, 0);
+    await page.screenshot({ path: `/tmp/cap/width-${width}.png` });
+    await view.close.click();
+    await expect(view.dialog).toBeHidden();
+  }
+
+  await setWidth(300);
+  const { view, puzzle } = await openCaptcha(frame);
+  const panel = (await view.panel.boundingBox())!;
+  const bar = (await view.bar.boundingBox())!;
+  expect(panel.width).toBeCloseTo(300, 0);
+  expect(bar.width).toBeLessThan(300);
+  await page.screenshot({ path: "/tmp/cap/width-300.png" });
+  const { x } = await holeOf(puzzle);
+  await watchClose(frame);
+  await drag(page, view, (x * bar.width) / 310, 20);
+  await expect(view.slider).toHaveAttribute(
+    "aria-valuenow",
+    new RegExp(`^${x}(\\.\\d+)?$|^${x - 1}\\.\\d+$`),
+  );
+  await expectPass(frame, view, await now(frame));
+});
+
+test("plain mode: no key, the point and the verification value travel as plain text", async ({ page }) => {
+  await sandboxConfig({ captchaPlain: true });
+  const { frame, view, puzzle } = await open(page);
+  expect(puzzle.secretKey).toBe("");
+  const { x } = await holeOf(puzzle);
+  const check = page.waitForRequest((r) => r.url().endsWith(CHECK_PATH));
+  await watchClose(frame);
+  await drag(page, view, x);
+  const releasedAt = await now(frame);
+  expect((await check).postDataJSON()).toEqual({
+    pointJson: `{"x":${x}.0,"y":5}`,
+    captchaType: "blockPuzzle",
+    token: puzzle.token,
+  });
+  const verification = await expectPass(frame, view, releasedAt);
+  expect(verification).toBe(`${puzzle.token}---{"x":${x}.0,"y":5}`);
+  expect(await smsSend(verification)).toMatchObject({ hasError: false });
+});
+
+test("the open dialog at text scales 1 and 1.3, ios and android: no axe violation, text not enlarged", async ({
+  page,
+}) => {
+  for (const [platform, textScale] of [
+    ["ios", 1],
+    ["android", 1.3],
+    ["ios", 1.3],
+    ["android", 1],
+  ] as const) {
+    const { frame, view } = await open(page, { platform, textScale });
+    const fontSize = await view.dialog
+      .getByRole("heading", { name: TITLE })
+      .evaluate((h) => getComputedStyle(h).fontSize);
+    expect(fontSize).toBe("16px");
+    await drag(page, view, 40, 4).catch(() => undefined);
+    await page.screenshot({ path: `/tmp/cap/${platform}-${textScale}.png` });
+    const axe = await new AxeBuilder({ page })
+      .include(["#qiv-app", '[role="dialog"][aria-label="请完成安全验证"]'])
+      .analyze();
+    expect(
+      axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+    ).toEqual([]);
+    expect(axe.passes.length).toBeGreaterThan(10);
+    await view.close.click();
+    await expect(view.dialog).toBeHidden();
+    void frame;
+  }
+});
