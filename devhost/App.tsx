@@ -29,7 +29,16 @@ export function DevHostApp({ host, info, appSrc, sandboxOrigin, frameRef }: DevH
     <div className="devhost">
       <div className="phone" data-platform={info.platform}>
         <div className="phone-screen">
-          <iframe id="qiv-app" ref={frameRef} src={appSrc} title="Quilmo module" width={375} height={812} />
+          <iframe
+            id="qiv-app"
+            ref={frameRef}
+            src={appSrc}
+            title="Quilmo module"
+            width={375}
+            height={812}
+            onLoad={(e) => catchUrlOpens(e.currentTarget, host)}
+          />
+          {host.appClosed && <ClosedApp reason={host.appClosed} onRestart={() => host.restart()} />}
           {top && <NativePageView page={top} onClose={() => host.closeNativePage()} />}
         </div>
       </div>
@@ -56,6 +65,36 @@ export function DevHostApp({ host, info, appSrc, sandboxOrigin, frameRef }: DevH
         <SmsOutbox url={`${sandboxOrigin}/__sandbox/sms`} />
       </main>
     </div>
+  );
+}
+
+/**
+ * The module opens addresses with window.open; here they go to the event log instead of a new tab, which
+ * a person opens from the log. The frame is the dev host's own origin, so its window can be reached.
+ */
+function catchUrlOpens(frame: HTMLIFrameElement, host: DevHost): void {
+  const win = frame.contentWindow;
+  if (!win) return;
+  try {
+    win.open = (url?: string | URL) => {
+      host.urlOpened(String(url ?? ""));
+      return null;
+    };
+  } catch {
+    // A foreign page in the frame keeps its own window.open.
+  }
+}
+
+/** What a phone shows once the app has ended: nothing of it, and a way to start it again. */
+function ClosedApp({ reason, onRestart }: { reason: string; onRestart: () => void }) {
+  return (
+    <section className="closed-app" aria-label="App closed">
+      <p className="closed-app__title">The app was closed</p>
+      <p className="closed-app__reason">({reason})</p>
+      <button type="button" onClick={onRestart}>
+        Restart the app
+      </button>
+    </section>
   );
 }
 
@@ -355,6 +394,14 @@ function EventLog({ entries }: { entries: readonly LogEntry[] }) {
                 <td>{entry.name}</td>
                 <td>
                   <code>{JSON.stringify(entry.map)}</code>
+                  {entry.name === "openUrl" && typeof entry.map.url === "string" && (
+                    <>
+                      {" "}
+                      <a href={entry.map.url} target="_blank" rel="noopener noreferrer">
+                        Open in a new tab
+                      </a>
+                    </>
+                  )}
                 </td>
               </tr>
             ))}

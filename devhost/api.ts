@@ -25,6 +25,10 @@ export interface DevHostApi {
   readonly nativePages: NativePageRecord[];
   /** How many times the module asked to close its container. */
   readonly closedContainers: number;
+  /** Why the app is closed now ("terminalApp" or "closeContainer"), or null while it runs. */
+  readonly appClosed: AppClosedReason | null;
+  /** Every address the module asked to open, in order; none is opened unless a person asks. */
+  readonly openedUrls: string[];
   /** Event name → the map the host answers with, a tick later; null leaves the event unanswered. */
   autoReply: Record<string, AutoReply>;
   /** Settles once the module's frame has asked for the host info. */
@@ -33,7 +37,11 @@ export interface DevHostApi {
   /** The system back button. */
   back(): void;
   closeNativePage(): void;
+  /** Starts the module again after the app was closed. */
+  restart(): void;
 }
+
+export type AppClosedReason = "terminalApp" | "closeContainer";
 
 declare global {
   interface Window {

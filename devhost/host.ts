@@ -3,7 +3,7 @@
 import type { HostInfo, HostMap } from "../src/platform/host/definitions";
 import { decodeModuleMessage, type HostToModule, PROTOCOL_TAG } from "../src/platform/host/protocol";
 import { isMap } from "../src/platform/isMap";
-import type { AutoReply, DevHostApi, NativePageRecord, SentEvent } from "./api";
+import type { AppClosedReason, AutoReply, DevHostApi, NativePageRecord, SentEvent } from "./api";
 
 export type Direction = "toHost" | "toModule";
 
@@ -30,6 +30,8 @@ export interface DevHostOptions {
   moduleWindow: () => unknown;
   post: (message: HostToModule) => void;
   sandboxOrigin: string;
+  /** Loads the module's frame again, as an app started anew. */
+  reloadModule?: () => void;
   /** Runs a task a tick later; replies are never sent inside the request's own turn. */
   defer?: (task: () => void) => void;
   now?: () => number;
@@ -79,6 +81,8 @@ export class DevHost implements DevHostApi {
   readonly sent: SentEvent[] = [];
   readonly nativePages: NativePageRecord[] = [];
   closedContainers = 0;
+  appClosed: AppClosedReason | null = null;
+  readonly openedUrls: string[] = [];
   autoReply: Record<string, AutoReply>;
   readonly ready: Promise<void>;
 
@@ -132,6 +136,8 @@ export class DevHost implements DevHostApi {
       case "sendEvent":
         this.sent.push({ name: message.name, arguments: message.arguments });
         this.record("toHost", message.name, message.arguments);
+        // A real host ends the app here.
+        if (message.name === "terminalApp") this.appClosed = "terminalApp";
         this.answer(message.name, message.arguments);
         break;
       case "openNativePage": {
@@ -146,6 +152,8 @@ export class DevHost implements DevHostApi {
       case "closeContainer":
         this.closedContainers++;
         this.record("toHost", "closeContainer", {});
+        // The module's own container was its last page: the app is gone from the screen.
+        if (this.openPages.length === 0) this.appClosed = "closeContainer";
         break;
     }
     this.changed();
@@ -196,6 +204,22 @@ export class DevHost implements DevHostApi {
       return;
     }
     this.send({ tag: PROTOCOL_TAG, type: "backButton" }, "backButton", {});
+    this.changed();
+  }
+
+  /** An address the module asked the system to open: logged, and opened only when a person asks. */
+  urlOpened(url: string): void {
+    this.openedUrls.push(url);
+    this.record("toHost", "openUrl", { url });
+    this.changed();
+  }
+
+  restart(): void {
+    this.appClosed = null;
+    this.openPages.length = 0;
+    this.unanswered.length = 0;
+    this.record("toModule", "restart", {});
+    this.options.reloadModule?.();
     this.changed();
   }
 

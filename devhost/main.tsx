@@ -19,6 +19,7 @@ const host = new DevHost({
   moduleWindow,
   post: (message: HostToModule) => moduleWindow()?.postMessage(message, location.origin),
   sandboxOrigin,
+  reloadModule: () => moduleWindow()?.location.reload(),
 });
 window.qivDevHost = host;
 window.addEventListener("message", (event) => host.receive(event.source, event.origin, event.data));

@@ -226,3 +226,44 @@ test.describe("addresses a person types", () => {
     }
   });
 });
+
+test.describe("what the host app would do", () => {
+  for (const [reason, end] of [
+    ["terminalApp", (app: Frame) => app.evaluate(() => window.echo!.send("terminalApp", {}))],
+    ["closeContainer", (app: Frame) => app.evaluate(() => window.echo!.close())],
+  ] as const) {
+    test(`after ${reason} the app is closed until a person restarts it`, async ({ page }) => {
+      const app = await openDevHost(page);
+      await end(app);
+      const closed = page.getByRole("region", { name: "App closed" });
+      await expect(closed).toContainText("The app was closed");
+      await expect(closed).toContainText(reason);
+      expect(await page.evaluate(() => window.qivDevHost!.appClosed)).toBe(reason);
+
+      await closed.getByRole("button", { name: "Restart the app" }).click();
+      await expect(closed).toHaveCount(0);
+      // The module starts anew and asks for the host's information again.
+      await expect.poll(() => page.evaluate(() => window.qivDevHost!.appClosed)).toBeNull();
+      const restarted = page.frame({ url: (url) => url.pathname === ECHO })!;
+      await expect.poll(() => restarted.evaluate(() => window.echo?.info ?? null)).not.toBeNull();
+    });
+  }
+
+  test("an address the module opens goes to the event log, and to a tab only when asked", async ({
+    page,
+  }) => {
+    const app = await openDevHost(page);
+    const tabs: string[] = [];
+    page.context().on("page", (p) => tabs.push(p.url()));
+    await app.evaluate(() => window.open("https://example.com/update", "_blank", "noopener,noreferrer"));
+    await expect
+      .poll(() => page.evaluate(() => window.qivDevHost!.openedUrls))
+      .toEqual(["https://example.com/update"]);
+    const log = page.getByRole("region", { name: "Event log" });
+    await expect(log.getByRole("link", { name: "Open in a new tab" })).toHaveAttribute(
+      "href",
+      "https://example.com/update",
+    );
+    expect(tabs).toEqual([]);
+  });
+});
