@@ -31,6 +31,16 @@ describe("development endpoints", () => {
     }
   });
 
+  it("answers its root address with a page that names its environments, merchants and endpoints", async () => {
+    const root = await sb.request("");
+    expect(root.status).toBe(200);
+    expect(root.headers.get("content-type")).toContain("text/html");
+    for (const text of ["Quilmo sandbox backend", "/dev/", "/pro/", VERIFIED.phone, VERIFIED.password]) {
+      expect(root.text).toContain(text);
+    }
+    expect(root.text).toContain('href="/__sandbox/sms"');
+  });
+
   it("answers 404 for an unknown captcha token and 405 for a wrong method", async () => {
     expect((await sb.request("__sandbox/captcha/nope")).status).toBe(404);
     const wrong = await sb.request("__sandbox/reset");

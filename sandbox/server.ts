@@ -20,6 +20,7 @@ import {
   type OutboxEntry,
   type Script,
 } from "./operations";
+import { rootPage } from "./rootPage";
 import { samplePictures } from "./samples";
 import { hashPassword } from "./secrets";
 
@@ -497,7 +498,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     try {
       if (read.kind === "tooLarge") throw new HttpError(413, "E0000413", "请求体超过64KB");
       bytes = read.bytes;
-      if (first === "__sandbox") answer = devEndpoint(method, path, () => parseJson(bytes));
+      if (first === "" && method === "GET") {
+        answer = {
+          status: 200,
+          body: rootPage(ENVIRONMENTS, accounts),
+          contentType: "text/html; charset=utf-8",
+        };
+      } else if (first === "__sandbox") answer = devEndpoint(method, path, () => parseJson(bytes));
       else if (env) {
         answer = await envRequest(env, method, path, rawQuery, req, bytes, known);
         if (encryptKey !== null) headers.encryptKey = encryptKey;

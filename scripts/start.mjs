@@ -9,7 +9,12 @@ sandbox.on("exit", (code) => {
 });
 
 const { server, url } = await startDevHost(Number(process.env.QIV_DEVHOST_PORT ?? 5173));
-console.log(`\nDev host: ${url}  (add ?platform=ios, &textScale=1.3, &fresh=1)\n`);
+console.log(`
+Dev host: ${url}
+  for example ${url}?platform=ios&textScale=1.3
+  query: platform=android|ios, textScale=1|1.3|…, fresh=1 (forget the module's stored state)
+Ctrl-C stops both.
+`);
 
 let stopping = false;
 const stop = async () => {
