@@ -19,9 +19,19 @@ export const EMAIL_RULE: InputRule = { maxLength: 100, allow: /[0-9a-zA-Z@._-]/,
 
 type Props = { c: CardConfirmController };
 
-function Row({ label, labelFor, children }: { label: string; labelFor?: string; children: ReactNode }) {
+function Row({
+  label,
+  labelFor,
+  top = false,
+  children,
+}: {
+  label: string;
+  labelFor?: string;
+  top?: boolean;
+  children: ReactNode;
+}) {
   return (
-    <div className="qiv-confirm-row">
+    <div className={top ? "qiv-confirm-row qiv-confirm-row--top" : "qiv-confirm-row"}>
       <label className="qiv-confirm-row__label" htmlFor={labelFor}>
         {label}
       </label>
@@ -65,7 +75,7 @@ function AddressRow({ c }: Props): ReactNode {
   const id = useId();
   const text = useText(c.addressController);
   return (
-    <Row label="证件地址" labelFor={id}>
+    <Row label="证件地址" labelFor={id} top>
       <textarea
         id={id}
         className="qiv-confirm-input qiv-confirm-input--address"
