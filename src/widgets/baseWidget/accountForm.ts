@@ -102,15 +102,23 @@ export interface ResultFields {
   errorMsg?: string;
 }
 
+/** Said when a failure or a refusal comes without words of its own, so a tap never seems to do nothing. */
+export const GENERAL_FAILURE_TEXT = "操作失败，请稍后重试";
+
+/** Shows a failure's or refusal's message, or the general one when it is empty or blank. */
+export function showFailure(message: string | undefined): void {
+  QivToast.showToast(message === undefined || message.trim() === "" ? GENERAL_FAILURE_TEXT : message);
+}
+
 /** A failure or a refusal shows its message; an accepted answer goes to `onAccepted`. */
 export function showOrAccept<M extends ResultFields>(
   result: Either<Failure, M> | null,
   onAccepted: (model: M) => void,
 ): void {
   result?.either(
-    (failure) => QivToast.showToast(failure.msg),
+    (failure) => showFailure(failure.msg),
     (model) => {
-      if (model.hasError) QivToast.showToast(model.errorMsg ?? "");
+      if (model.hasError) showFailure(model.errorMsg);
       else onAccepted(model);
     },
   );

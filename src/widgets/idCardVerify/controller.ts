@@ -1,10 +1,9 @@
 import { observable } from "mobx";
-import { QivToast } from "../../common/qivLoading";
 import { type EventMap, QivPlatform } from "../../common/qivPlatform";
 import { postOCRByIDCard } from "../../network/qivApi";
 import { type PageContext, QivController } from "../../platform/state";
 import { type Either, Failure, Left, Right } from "../../zub";
-import { guardedRequest } from "../baseWidget/accountForm";
+import { guardedRequest, showFailure } from "../baseWidget/accountForm";
 import type { CardVerifyModel } from "./model";
 
 const OCR = "postOCRByIDCard";
@@ -61,7 +60,7 @@ export class CardVerifyController extends QivController {
     }
     if (typeof reply.errorMsg !== "string")
       throw new TypeError('onSelectMediaImage: a reply with neither "hasError" false nor "errorMsg"');
-    QivToast.showToast(reply.errorMsg);
+    showFailure(reply.errorMsg);
   }
 
   _checkNextEnable(): void {
@@ -75,7 +74,7 @@ export class CardVerifyController extends QivController {
       return portrait.isLeft() ? portrait : this._httpPostOCR(false);
     });
     result?.either(
-      (failure) => QivToast.showToast(failure.msg),
+      (failure) => showFailure(failure.msg),
       () => QivPlatform.push("/cardConfirm", false, { ...this.confirmArguments }),
     );
   };
