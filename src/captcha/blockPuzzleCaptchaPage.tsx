@@ -1,7 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { showGeneralDialog } from "../platform/ui/dialogs";
-import { MaxScaleTextWidget } from "../widgets/baseWidget/pageFrame";
 import "./blockPuzzleCaptcha.css";
 import {
   _QivBlockPuzzleCaptchaPageState,
@@ -60,13 +59,12 @@ function SliderGlyph({ icon, colour }: { icon: SliderIcon; colour: string }) {
   return <ArrowIcon colour={colour === WHITE ? "#666" : "#fff"} />;
 }
 
-/** The puzzle dialog: header, picture area and slider bar, on a white panel. */
+/**
+ * The puzzle dialog: header, picture area and slider bar, on a white panel. Its text ignores system sizes
+ * above 1 (the cap is in its style sheet, so the launch bundle carries nothing for it).
+ */
 export function QivBlockPuzzleCaptchaPage({ s }: Props): ReactNode {
-  return (
-    <MaxScaleTextWidget maxScale={1}>
-      <BuildContent s={s} />
-    </MaxScaleTextWidget>
-  );
+  return <BuildContent s={s} />;
 }
 
 function BuildContent({ s }: Props): ReactNode {

@@ -1,4 +1,4 @@
-import { makeObservable, observable } from "mobx";
+import { observable } from "mobx";
 import { showToastSurface } from "../platform/ui/toastSurface";
 import type { CaptchaVerification } from "./captcha";
 import { checkMove, fetchPuzzle } from "./protocol";
@@ -122,22 +122,110 @@ function dataUrl(base64: string): string {
 
 /** The puzzle dialog's state and logic; the view reads its observables and follows `sliderMoveX` by listener. */
 export class _QivBlockPuzzleCaptchaPageState {
-  baseImageText = "";
-  pieceImageText = "";
-  captchaToken = "";
-  secretKey = "";
-  baseImageSize: ImageSize = { width: 0, height: 0 };
-  sliderColor = WHITE;
-  sliderIcon: SliderIcon = "arrow";
-  moveBorderColor = WHITE;
-  checking = false;
-  checkPassed = false;
-  dragMillis = 0;
-  showResult = false;
+  // Observable state; each value redraws only the parts of the view that read it.
+  private readonly _v = {
+    baseImageText: observable.box<string>(""),
+    pieceImageText: observable.box<string>(""),
+    captchaToken: observable.box<string>(""),
+    secretKey: observable.box<string>(""),
+    baseImageSize: observable.box<ImageSize>({ width: 0, height: 0 }, { deep: false }),
+    sliderColor: observable.box<string>(WHITE),
+    sliderIcon: observable.box<SliderIcon>("arrow"),
+    moveBorderColor: observable.box<string>(WHITE),
+    checking: observable.box<boolean>(false),
+    checkPassed: observable.box<boolean>(false),
+    dragMillis: observable.box<number>(0),
+    showResult: observable.box<boolean>(false),
+    offsetValue: observable.box<number>(0.5),
+    filled: observable.box<boolean>(false),
+  };
+
+  get baseImageText(): string {
+    return this._v.baseImageText.get();
+  }
+  set baseImageText(value: string) {
+    this._v.baseImageText.set(value);
+  }
+  get pieceImageText(): string {
+    return this._v.pieceImageText.get();
+  }
+  set pieceImageText(value: string) {
+    this._v.pieceImageText.set(value);
+  }
+  get captchaToken(): string {
+    return this._v.captchaToken.get();
+  }
+  set captchaToken(value: string) {
+    this._v.captchaToken.set(value);
+  }
+  get secretKey(): string {
+    return this._v.secretKey.get();
+  }
+  set secretKey(value: string) {
+    this._v.secretKey.set(value);
+  }
+  get baseImageSize(): ImageSize {
+    return this._v.baseImageSize.get();
+  }
+  set baseImageSize(value: ImageSize) {
+    this._v.baseImageSize.set(value);
+  }
+  get sliderColor(): string {
+    return this._v.sliderColor.get();
+  }
+  set sliderColor(value: string) {
+    this._v.sliderColor.set(value);
+  }
+  get sliderIcon(): SliderIcon {
+    return this._v.sliderIcon.get();
+  }
+  set sliderIcon(value: SliderIcon) {
+    this._v.sliderIcon.set(value);
+  }
+  get moveBorderColor(): string {
+    return this._v.moveBorderColor.get();
+  }
+  set moveBorderColor(value: string) {
+    this._v.moveBorderColor.set(value);
+  }
+  get checking(): boolean {
+    return this._v.checking.get();
+  }
+  set checking(value: boolean) {
+    this._v.checking.set(value);
+  }
+  get checkPassed(): boolean {
+    return this._v.checkPassed.get();
+  }
+  set checkPassed(value: boolean) {
+    this._v.checkPassed.set(value);
+  }
+  get dragMillis(): number {
+    return this._v.dragMillis.get();
+  }
+  set dragMillis(value: number) {
+    this._v.dragMillis.set(value);
+  }
+  get showResult(): boolean {
+    return this._v.showResult.get();
+  }
+  set showResult(value: boolean) {
+    this._v.showResult.set(value);
+  }
   /** offsetAnimation's value: 0.5 down to 0.0 as the result bar rises into place. */
-  offsetValue = 0.5;
+  get offsetValue(): number {
+    return this._v.offsetValue.get();
+  }
+  set offsetValue(value: number) {
+    this._v.offsetValue.set(value);
+  }
   /** sliderMoveX is above 0: the filled part has its border. */
-  filled = false;
+  get filled(): boolean {
+    return this._v.filled.get();
+  }
+  set filled(value: boolean) {
+    this._v.filled.set(value);
+  }
 
   dragStartX = 0;
   private _sliderMoveX = 0;
@@ -155,24 +243,7 @@ export class _QivBlockPuzzleCaptchaPageState {
   private successSent = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(readonly onSuccess: (verification: CaptchaVerification) => void) {
-    makeObservable(this, {
-      baseImageText: observable,
-      pieceImageText: observable,
-      captchaToken: observable,
-      secretKey: observable,
-      baseImageSize: observable.ref,
-      sliderColor: observable,
-      sliderIcon: observable,
-      moveBorderColor: observable,
-      checking: observable,
-      checkPassed: observable,
-      dragMillis: observable,
-      showResult: observable,
-      offsetValue: observable,
-      filled: observable,
-    });
-  }
+  constructor(readonly onSuccess: (verification: CaptchaVerification) => void) {}
 
   get sliderMoveX(): number {
     return this._sliderMoveX;
