@@ -1,0 +1,523 @@
+// Real-name verification through the dev host against the sandbox: the ID card pictures, both OCR passes,
+// the confirmation form and the submission, from a fresh start to the main web container.
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Frame, type Page, test } from "@playwright/test";
+import { hostRecord, openModule } from "./helpers";
+import { SANDBOX } from "./ports";
+
+const OCR_PATH = "merchant/commons/ocr";
+const REAL_NAME_PATH = "merchant/auth/realName/new";
+const FRONT_SAMPLE = `${SANDBOX}/__sandbox/samples/id-front.png`;
+const BACK_SAMPLE = `${SANDBOX}/__sandbox/samples/id-back.png`;
+/** What the request pipeline says of an answer with status 500. */
+const HTTP_500 = "Http status error [500]";
+const FRONT_RECORD = {
+  name: "林样例",
+  sex: "男",
+  nation: "汉",
+  idCardNumber: "110101199003077774",
+  address: "北京市东城区示例大街100号",
+  orderStatus: "SUCCESS",
+};
+
+interface Merchant {
+  phone: string;
+  password: string;
+  verified: boolean;
+}
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown> | null;
+  status: number;
+}
+
+async function sandbox<T>(path: string, body?: unknown): Promise<T> {
+  const init: RequestInit =
+    body === undefined
+      ? {}
+      : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
+  const response = await fetch(`${SANDBOX}${path}`, init);
+  expect(response.status, `${path} answered`).toBe(200);
+  return (await response.json()) as T;
+}
+
+const configure = (config: Record<string, unknown>) => sandbox("/__sandbox/config", config);
+const accounts = () => sandbox<Merchant[]>("/__sandbox/accounts");
+
+async function requestsTo(path: string): Promise<LoggedRequest[]> {
+  const { requests } = await sandbox<{ requests: LoggedRequest[] }>("/__sandbox/requests");
+  return requests.filter((r) => r.path.endsWith(path));
+}
+
+let unverified: Merchant;
+
+test.beforeAll(async () => {
+  const found = (await accounts()).find((a) => !a.verified);
+  if (!found) throw new Error("The sandbox has no unverified merchant");
+  unverified = found;
+});
+
+test.beforeEach(async () => {
+  await sandbox("/__sandbox/reset", {});
+});
+
+// ---- the module
+
+async function topPage(frame: Frame): Promise<string | undefined> {
+  return frame.evaluate(async () => {
+    const at = "/src/platform/container/index.ts";
+    const { container } = (await import(/* @vite-ignore */ at)) as typeof import("../src/platform/container");
+    return container.topPageInfo()?.pageName;
+  });
+}
+
+function verifyView(frame: Frame) {
+  return {
+    frame,
+    heading: frame.getByRole("heading", { name: "实名认证" }),
+    portrait: frame.getByRole("button", { name: "第一步：扫描人像面" }),
+    emblem: frame.getByRole("button", { name: "第二步：扫描国徽面" }),
+    next: frame.getByRole("button", { name: "下一步", includeHidden: true }),
+    toast: frame.getByRole("status"),
+    overlay: frame.getByRole("dialog", { name: "加载中" }),
+  };
+}
+type VerifyView = ReturnType<typeof verifyView>;
+
+function confirmView(frame: Frame) {
+  const field = (name: string) => frame.getByRole("textbox", { name, exact: true });
+  return {
+    frame,
+    heading: frame.getByRole("heading", { name: "信息确认" }),
+    name: field("姓名"),
+    address: field("证件地址"),
+    cardNo: field("身份证号"),
+    start: field("开始时间"),
+    end: field("结束时间"),
+    email: field("邮箱"),
+    longValid: frame.getByRole("switch", { name: "长期有效" }),
+    back: frame.getByRole("button", { name: "返回" }),
+    submit: frame.getByRole("button", { name: "确认提交", includeHidden: true }),
+    toast: frame.getByRole("status"),
+    overlay: frame.getByRole("dialog", { name: "加载中" }),
+  };
+}
+type ConfirmView = ReturnType<typeof confirmView>;
+
+/** The URL of the picture drawn over a box's placeholder, or null while the placeholder shows alone. */
+async function shownPicture(box: ReturnType<Frame["getByRole"]>): Promise<string | null> {
+  const picture = box.locator("img.qiv-card-box__picture");
+  if ((await picture.count()) === 0) return null;
+  await expect(picture).toHaveJSProperty("complete", true);
+  // Drawn means decoded: a picture that failed to load has no natural width.
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  return picture.getAttribute("src");
+}
+
+async function expectPictures(view: VerifyView, portrait: string | null, emblem: string | null) {
+  await expect.poll(() => shownPicture(view.portrait)).toBe(portrait);
+  await expect.poll(() => shownPicture(view.emblem)).toBe(emblem);
+}
+
+/** Signs the unverified merchant in on the login page of a fresh start; the ID card page opens over it. */
+async function signInUnverified(page: Page, save: boolean): Promise<VerifyView> {
+  const frame = await openModule(page, { platform: "ios", fresh: true });
+  await frame.getByRole("button", { name: "dev", exact: true }).click();
+  await frame.getByRole("textbox", { name: "请输入手机号" }).pressSequentially(unverified.phone);
+  await frame.getByLabel("请输入密码(8-16位字母与数字组成)").pressSequentially(unverified.password);
+  if (save) await frame.getByRole("checkbox", { name: "保存账号密码" }).click();
+  await frame.getByRole("checkbox", { name: "同意用户协议和隐私协议" }).click();
+  await frame.getByRole("button", { name: "登 录" }).click();
+  const view = verifyView(frame);
+  await expect(view.heading).toBeVisible();
+  return view;
+}
+
+/** Stores the unverified merchant with a real token, then starts again: the launch opens the ID card page. */
+async function launchUnverified(page: Page, platform: "ios" | "android" = "ios", textScale = 1) {
+  const seeding = await openModule(page, { platform: "ios", fresh: true });
+  await seeding.evaluate(async ({ phone, password }) => {
+    const imp = <T>(at: string) => import(/* @vite-ignore */ at) as Promise<T>;
+    const { QivAccountUtil, QivAccountUser, QivAndroidMark } =
+      await imp<typeof import("../src/common/qivAccount")>("/src/common/qivAccount.ts");
+    const { postLogin } = await imp<typeof import("../src/network/qivApi")>("/src/network/qivApi.ts");
+    const { DesUtils } = await imp<typeof import("../src/sign/desUtils")>("/src/sign/desUtils.ts");
+    const { settings } = await imp<typeof import("../src/settings")>("/src/settings.ts");
+    const key = phone + settings.loginKeySuffix;
+    const answer = await postLogin({
+      userName: phone,
+      password: DesUtils.strEnc(password, key, key),
+      loginType: "PASSWORD",
+    });
+    const token = answer.either(
+      () => null,
+      (m) => (m.hasError ? null : (m.data?.tokenId ?? null)),
+    );
+    if (!token) throw new Error(`The sandbox did not sign ${phone} in`);
+    const store = QivAccountUtil.getInstance();
+    await store.loaded;
+    await store.insertSingleAndroidMark(new QivAndroidMark("1", "1"));
+    await store.insertSingleAccountInfo(new QivAccountUser(phone, password, token));
+  }, unverified);
+  const frame = await openModule(page, { platform, textScale });
+  await frame.getByRole("button", { name: "dev", exact: true }).click();
+  const view = verifyView(frame);
+  await expect(view.heading).toBeVisible();
+  return view;
+}
+
+/** Taps a box; the dev host answers as its panel says. */
+async function pickPicture(view: VerifyView, box: "portrait" | "emblem") {
+  const page = view.frame.page();
+  const before = (await hostRecord(page)).sent.length;
+  await view[box].click();
+  await expect.poll(async () => (await hostRecord(page)).sent.length).toBe(before + 1);
+}
+
+async function pickBoth(view: VerifyView) {
+  await pickPicture(view, "portrait");
+  await pickPicture(view, "emblem");
+  await expectPictures(view, FRONT_SAMPLE, BACK_SAMPLE);
+  await expect(view.next).toHaveAttribute("aria-disabled", "false");
+}
+
+async function recognise(view: VerifyView): Promise<ConfirmView> {
+  await view.next.click();
+  const confirm = confirmView(view.frame);
+  await expect(confirm.heading).toBeVisible();
+  await expect(confirm.name).not.toHaveValue("");
+  return confirm;
+}
+
+async function expectNoAxeViolation(page: Page) {
+  const axe = await new AxeBuilder({ page }).include("#qiv-app").analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual(
+    [],
+  );
+}
+
+// ---- the flows
+
+test("an unverified merchant signs in, verifies, lands in the main web container, and launches there next time", async ({
+  page,
+}) => {
+  const verify = await signInUnverified(page, true);
+  expect(await topPage(verify.frame)).toBe("/cardVerify");
+  await expect(verify.next).toHaveAttribute("aria-disabled", "true");
+
+  // The emblem side first: the order does not matter.
+  await pickPicture(verify, "emblem");
+  await expectPictures(verify, null, BACK_SAMPLE);
+  await expect(verify.next).toHaveAttribute("aria-disabled", "true");
+  await pickPicture(verify, "portrait");
+  await expectPictures(verify, FRONT_SAMPLE, BACK_SAMPLE);
+  const pictureRequests = (await hostRecord(page)).sent.filter((e) => e.name === "onSelectMediaImage");
+  expect(pictureRequests.map((e) => e.arguments)).toEqual([
+    { isFront: false, pictureSelectType: 0, ocrFlag: 2 },
+    { isFront: true, pictureSelectType: 0, ocrFlag: 1 },
+  ]);
+  await expectNoAxeViolation(page);
+
+  const confirm = await recognise(verify);
+  expect((await requestsTo(OCR_PATH)).map((r) => [r.body?.imageUrl, r.status])).toEqual([
+    [FRONT_SAMPLE, 200],
+    [BACK_SAMPLE, 200],
+  ]);
+  await expect(confirm.name).toHaveValue(FRONT_RECORD.name);
+  await expect(confirm.address).toHaveValue(FRONT_RECORD.address);
+  await expect(confirm.cardNo).toHaveValue(FRONT_RECORD.idCardNumber);
+  await expect(confirm.start).toHaveValue("2020-01-01");
+  await expect(confirm.end).toHaveValue("2040-01-01");
+  await expect(confirm.longValid).toHaveAttribute("aria-checked", "false");
+  await expectNoAxeViolation(page);
+
+  // Long-term validity and an e-mail address.
+  await confirm.longValid.click();
+  await expect(confirm.end).toHaveValue("长期");
+  await confirm.email.pressSequentially("lin@mail.example");
+  await confirm.submit.click();
+  await expect
+    .poll(async () => (await hostRecord(page)).nativePages.map((p) => p.name))
+    .toEqual(["QivViewController"]);
+
+  const [submitted] = await requestsTo(REAL_NAME_PATH);
+  expect(submitted.status).toBe(200);
+  expect(Object.keys(submitted.body ?? {})).toEqual([
+    "idCardFrontUrl",
+    "idCardBackUrl",
+    "name",
+    "idCardNo",
+    "idCardValidDateStart",
+    "idCardValidDateEnd",
+    "legalPhone",
+    "email",
+    "addressLat",
+    "addressLng",
+    "idCardAddress",
+  ]);
+  expect(submitted.body).toEqual({
+    // The emblem picture under idCardFrontUrl, the portrait under idCardBackUrl.
+    idCardFrontUrl: BACK_SAMPLE,
+    idCardBackUrl: FRONT_SAMPLE,
+    name: FRONT_RECORD.name,
+    idCardNo: FRONT_RECORD.idCardNumber,
+    idCardValidDateStart: "2020-01-01",
+    idCardValidDateEnd: "2199-01-01",
+    legalPhone: unverified.phone,
+    email: "lin@mail.example",
+    addressLat: "31.2304",
+    addressLng: "121.4737",
+    idCardAddress: FRONT_RECORD.address,
+  });
+  const { sent, nativePages } = await hostRecord(page);
+  expect(sent.at(-1)).toEqual({ name: "jumpTofeatchLocation", arguments: {} });
+  expect(nativePages[0]).toMatchObject({
+    newContainer: true,
+    arguments: { account: { phone: unverified.phone } },
+  });
+  // Closing the web container would show the login page.
+  await expect.poll(() => topPage(verify.frame)).toBe("/login");
+
+  // The sandbox now counts the merchant as verified: the next start with the saved token goes straight
+  // to the main web container.
+  const next = await openModule(page, { platform: "ios" });
+  await next.getByRole("button", { name: "dev", exact: true }).click();
+  await expect
+    .poll(async () => (await hostRecord(page)).nativePages.map((p) => p.name))
+    .toEqual(["QivViewController"]);
+  await expect(verifyView(next).heading).toHaveCount(0);
+});
+
+test("a launch with the saved token of an unverified merchant opens the ID card page in place of the launch page", async ({
+  page,
+}) => {
+  const view = await launchUnverified(page);
+  await expect.poll(() => topPage(view.frame)).toBe("/cardVerify");
+  const pages = () =>
+    view.frame.evaluate(async () => {
+      const at = "/src/platform/container/index.ts";
+      const { container } = (await import(
+        /* @vite-ignore */ at
+      )) as typeof import("../src/platform/container");
+      return container
+        .getState()
+        .containers.flatMap((c) => c.routes.map((r) => (r.type === "page" ? r.pageName : "dialog")));
+    });
+  await expect.poll(pages).toEqual(["/cardVerify"]);
+  // No back arrow: this page is where the merchant has to go on from.
+  await expect(view.frame.getByRole("button", { name: "返回" })).toHaveCount(0);
+});
+
+test("the reply's side decides the slot, and a picker error shows its message", async ({ page }) => {
+  const view = await launchUnverified(page);
+  const panel = page.getByRole("region", { name: "Picture reply" });
+
+  await panel.getByRole("radio", { name: "The sample of the other side" }).check();
+  await pickPicture(view, "portrait");
+  await expectPictures(view, null, BACK_SAMPLE);
+  await pickPicture(view, "emblem");
+  await expectPictures(view, FRONT_SAMPLE, BACK_SAMPLE);
+  await expect(view.next).toHaveAttribute("aria-disabled", "false");
+
+  await panel.getByRole("radio", { name: "An error" }).check();
+  await panel.getByRole("textbox", { name: "Picture error message" }).fill("相机不可用");
+  await pickPicture(view, "portrait");
+  await expect(view.toast).toHaveText("相机不可用");
+  await expectPictures(view, FRONT_SAMPLE, BACK_SAMPLE);
+  await expect(view.next).toHaveAttribute("aria-disabled", "false");
+});
+
+test("every OCR failure shows its message, hides the overlay and stays on the page", async ({ page }) => {
+  const view = await launchUnverified(page);
+  await pickBoth(view);
+  const failing = { status: 500, body: { status: "false", code: "E0000500", message: "服务器开小差了" } };
+  const refusal = { body: { hasError: true, errorMsg: "识别服务繁忙" } };
+  const rows: [string, Record<string, unknown>, string, number][] = [
+    ["portrait call failed", { forced: { path: OCR_PATH, ...failing } }, HTTP_500, 1],
+    ["portrait refused", { forced: { path: OCR_PATH, ...refusal } }, "识别服务繁忙", 1],
+    ["portrait not SUCCESS", { ocr: { front: { orderStatus: "FAIL" } } }, "OCR识别异常，请稍后重试！", 1],
+    [
+      "portrait without address",
+      { ocr: { front: { ...FRONT_RECORD, address: "" } } },
+      "身份证人像面OCR识别失败，请重新上传照片",
+      1,
+    ],
+    [
+      "emblem call failed",
+      {
+        forced: [
+          { path: OCR_PATH, delayMs: 0 },
+          { path: OCR_PATH, ...failing },
+        ],
+      },
+      "",
+      2,
+    ],
+    [
+      "emblem refused",
+      {
+        forced: [
+          { path: OCR_PATH, delayMs: 0 },
+          { path: OCR_PATH, ...refusal },
+        ],
+      },
+      "识别服务繁忙",
+      2,
+    ],
+    ["emblem not SUCCESS", { ocr: { back: { orderStatus: "FAIL" } } }, "OCR识别异常，请稍后重试！", 2],
+    [
+      "emblem without period",
+      { ocr: { back: { orderStatus: "SUCCESS", issue: "某某公安局", period: "" } } },
+      "身份证国徽面OCR识别失败，请重新上传照片",
+      2,
+    ],
+  ];
+  for (const [what, config, message, calls] of rows) {
+    await test.step(what, async () => {
+      await configure({ ocr: { front: null, back: null } });
+      await configure(config);
+      const before = (await requestsTo(OCR_PATH)).length;
+      await view.next.click();
+      await expect.poll(async () => (await requestsTo(OCR_PATH)).length - before).toBe(calls);
+      await expect(view.overlay).toHaveCount(0);
+      await expect(view.toast).toHaveText(message);
+      expect(await topPage(view.frame)).toBe("/cardVerify");
+      await expectPictures(view, FRONT_SAMPLE, BACK_SAMPLE);
+      // Let the toast go, so the next row's message is its own.
+      await view.frame.evaluate(async () => {
+        const at = "/src/platform/ui/toastSurface.ts";
+        (
+          (await import(/* @vite-ignore */ at)) as typeof import("../src/platform/ui/toastSurface")
+        ).cancelToast();
+      });
+    });
+  }
+  // With the scripts gone, the same pictures are recognised.
+  await configure({ ocr: { front: null, back: null } });
+  await recognise(view);
+});
+
+test("a location error and a refused or failed submission keep the form as it was", async ({ page }) => {
+  const confirm = await recognise(await pickedAtLaunch(page));
+  await confirm.email.pressSequentially("lin@mail.example");
+  const location = page.getByRole("region", { name: "Location reply" });
+
+  await location.getByRole("checkbox", { name: "Answer with an error" }).check();
+  await location.getByRole("textbox", { name: "Error message" }).fill("定位失败，请开启定位权限");
+  await confirm.submit.click();
+  await expect(confirm.toast).toHaveText("定位失败，请开启定位权限");
+  await expect(confirm.overlay).toHaveCount(0);
+  expect(await requestsTo(REAL_NAME_PATH)).toEqual([]);
+  await location.getByRole("checkbox", { name: "Answer with an error" }).uncheck();
+
+  await configure({
+    forced: { path: REAL_NAME_PATH, status: 500, body: { status: "false", code: "E0000500", message: "x" } },
+  });
+  await confirm.submit.click();
+  await expect.poll(async () => (await requestsTo(REAL_NAME_PATH)).map((r) => r.status)).toEqual([500]);
+  await expect(confirm.overlay).toHaveCount(0);
+  await expect(confirm.toast).toHaveText(HTTP_500);
+
+  // A card number the sandbox refuses.
+  await confirm.cardNo.fill("11010119900307");
+  await confirm.submit.click();
+  await expect(confirm.toast).toHaveText("身份证号格式不正确");
+  await expect(confirm.overlay).toHaveCount(0);
+
+  await expect(confirm.name).toHaveValue(FRONT_RECORD.name);
+  await expect(confirm.cardNo).toHaveValue("11010119900307");
+  await expect(confirm.email).toHaveValue("lin@mail.example");
+  await expect(confirm.end).toHaveValue("2040-01-01");
+  expect((await hostRecord(page)).nativePages).toEqual([]);
+  expect(await topPage(confirm.frame)).toBe("/cardConfirm");
+});
+
+async function pickedAtLaunch(page: Page, platform: "ios" | "android" = "ios", textScale = 1) {
+  const view = await launchUnverified(page, platform, textScale);
+  await pickBoth(view);
+  return view;
+}
+
+test("back from the confirmation shows the pictures chosen, and a new recognition prefills anew", async ({
+  page,
+}) => {
+  const verify = await pickedAtLaunch(page);
+  const first = await recognise(verify);
+  await first.name.fill("改过的名字");
+  await first.back.click();
+  await expect(verify.heading).toBeVisible();
+  await expect.poll(() => topPage(verify.frame)).toBe("/cardVerify");
+  await expectPictures(verify, FRONT_SAMPLE, BACK_SAMPLE);
+
+  await configure({
+    ocr: {
+      front: { ...FRONT_RECORD, name: "张新样", idCardNumber: "11010119800101001X" },
+      back: { orderStatus: "SUCCESS", issue: "某某公安局", period: "20180505-21990101" },
+    },
+  });
+  const second = await recognise(verify);
+  await expect(second.name).toHaveValue("张新样");
+  await expect(second.cardNo).toHaveValue("11010119800101001X");
+  await expect(second.start).toHaveValue("2018-05-05");
+  await expect(second.end).toHaveValue("长期");
+  await expect(second.longValid).toHaveAttribute("aria-checked", "true");
+});
+
+test("a double tap on 下一步 and on 确认提交 sends one request each", async ({ page }) => {
+  const verify = await pickedAtLaunch(page);
+  const sent: string[] = [];
+  page.on("request", (r) => {
+    if (r.method() === "POST" && (r.url().endsWith(OCR_PATH) || r.url().endsWith(REAL_NAME_PATH)))
+      sent.push(r.url().endsWith(OCR_PATH) ? "ocr" : "realName");
+  });
+
+  await configure({ forced: { path: OCR_PATH, delayMs: 1500 } });
+  await verify.next.dblclick();
+  await expect(verify.overlay).toBeVisible();
+  // A tap that still reaches the covered button, as a quick tap can, starts nothing.
+  await verify.next.dispatchEvent("click");
+  const confirm = confirmView(verify.frame);
+  await expect(confirm.heading).toBeVisible();
+  expect(sent).toEqual(["ocr", "ocr"]);
+
+  await configure({ forced: { path: REAL_NAME_PATH, delayMs: 1500 } });
+  await confirm.submit.dblclick();
+  await expect(confirm.overlay).toBeVisible();
+  await confirm.submit.dispatchEvent("click");
+  await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(1);
+  expect(sent).toEqual(["ocr", "ocr", "realName"]);
+  expect((await hostRecord(page)).sent.filter((e) => e.name === "jumpTofeatchLocation")).toHaveLength(1);
+});
+
+test("the date wheel opens on today, writes the day picked, and passes axe", async ({ page }) => {
+  const confirm = await recognise(await pickedAtLaunch(page));
+  await confirm.start.click();
+  const popup = confirm.frame.getByRole("dialog", { name: "开始时间" });
+  await expect(popup).toBeVisible();
+  const now = new Date();
+  await expect(popup.getByRole("spinbutton", { name: "年" })).toHaveAttribute(
+    "aria-valuenow",
+    String(now.getFullYear()),
+  );
+  await expectNoAxeViolation(page);
+  // Focus stays inside the popup.
+  for (let i = 0; i < 6; i++) await page.keyboard.press("Tab");
+  expect(await popup.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+
+  await popup.getByRole("spinbutton", { name: "年" }).press("PageDown");
+  await popup.getByRole("button", { name: "确定" }).click();
+  await expect(popup).toHaveCount(0);
+  const expected = new Date(now.getFullYear() - 10, now.getMonth(), now.getDate());
+  if (expected.getMonth() !== now.getMonth()) expected.setDate(0);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  await expect(confirm.start).toHaveValue(
+    `${expected.getFullYear()}-${pad(expected.getMonth() + 1)}-${pad(expected.getDate())}`,
+  );
+
+  await confirm.end.click();
+  await confirm.frame.getByRole("dialog", { name: "结束时间" }).getByRole("button", { name: "取消" }).click();
+  await expect(confirm.end).toHaveValue("2040-01-01");
+});
