@@ -179,6 +179,39 @@ test.describe("prefill from the stored account", () => {
   });
 });
 
+test.describe("on a 360 × 640 phone", () => {
+  for (const textScale of [1, 1.3]) {
+    test(`at text scale ${textScale} the page does not scroll and the password hint fits or ends in an ellipsis`, async ({
+      page,
+    }) => {
+      const frame = await openModule(page, { platform: "ios", textScale, fresh: true });
+      await frame.getByRole("button", { name: "dev", exact: true }).click();
+      const view = loginView(frame);
+      await expect(view.phone).toBeVisible();
+      await page.locator("#qiv-app").evaluate((el: HTMLIFrameElement) => {
+        el.style.width = "360px";
+        el.style.height = "640px";
+      });
+      await expect.poll(() => frame.evaluate(() => innerWidth)).toBe(360);
+      const body = frame.locator(".qiv-base__body");
+      await expect.poll(() => body.evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0);
+
+      const hint = await view.password.evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input, "::placeholder");
+        const context = document.createElement("canvas").getContext("2d")!;
+        context.font = `${style.fontSize} ${style.fontFamily}`;
+        return {
+          needed: context.measureText(input.placeholder).width,
+          room: input.clientWidth,
+          overflow: getComputedStyle(input).textOverflow,
+        };
+      });
+      if (textScale === 1) expect(hint.needed).toBeLessThanOrEqual(hint.room);
+      else expect(hint.needed <= hint.room || hint.overflow === "ellipsis").toBe(true);
+    });
+  }
+});
+
 test("the button is active only with both rows filled and the agreement ticked", async ({ page }) => {
   const view = await openLogin(page, true);
   await expect(view.eye).toHaveAccessibleName("显示密码");
