@@ -1,6 +1,4 @@
 import { ForgetPwdSmsModel } from "../widgets/forgetPwd/model";
-import { CardConfirmModel } from "../widgets/idCardConfirm/model";
-import { CardVerifyModel } from "../widgets/idCardVerify/model";
 import { CheckTokenModel, LaunchModel } from "../widgets/launch/model";
 import { LoginModel } from "../widgets/login/model";
 import { RegisterModel, RegisterSmsCodeModel } from "../widgets/register/model";
@@ -12,8 +10,6 @@ import {
   appVersionCheck,
   checkToken,
   login,
-  ocrByIDCard,
-  realNameNew,
   registerByPhone,
   sendForgetPasswordSms,
   sendRegisterSmsCode,
@@ -22,6 +18,9 @@ import {
 } from "./qivNetwork";
 
 // Bodies are sent with their keys in the order the caller built them.
+
+// The identity operations live in their own module, so only the identity pages' chunks carry them.
+export { type OcrParams, postOCRByIDCard, postRealNameNew, type RealNameParams } from "./qivApiIdentity";
 
 export interface PasswordLoginParams {
   userName: string;
@@ -56,26 +55,6 @@ export interface ResetPwdParams {
   kaptchaId: string;
   captcha: string;
   password: string;
-}
-
-export interface OcrParams {
-  requestId: number;
-  type: string;
-  imageUrl: string;
-}
-
-export interface RealNameParams {
-  idCardFrontUrl: string;
-  idCardBackUrl: string;
-  name: string;
-  idCardNo: string;
-  idCardValidDateStart: string;
-  idCardValidDateEnd: string;
-  legalPhone: string;
-  email: string;
-  addressLat: string;
-  addressLng: string;
-  idCardAddress: string;
 }
 
 /** Extra headers; they join the shared header map for the rest of the process. */
@@ -131,12 +110,4 @@ export function postUpdatePasswordBySms(params: ResetPwdParams): Result<ResetPwd
     () => updatePasswordBySms({ ...params }),
     ResetPwdModel.fromJson,
   );
-}
-
-export function postOCRByIDCard(params: OcrParams, headers: ExtraHeaders): Result<CardVerifyModel> {
-  return apiDelegate("postOCRByIDCard", () => ocrByIDCard({ ...params }, headers), CardVerifyModel.fromJson);
-}
-
-export function postRealNameNew(params: RealNameParams, headers: ExtraHeaders): Result<CardConfirmModel> {
-  return apiDelegate("postRealNameNew", () => realNameNew({ ...params }, headers), CardConfirmModel.fromJson);
 }
