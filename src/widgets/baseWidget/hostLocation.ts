@@ -30,7 +30,7 @@ export function readLocationReply(reply: Record<string, unknown>): Either<Failur
 }
 
 /** Sends "jumpTofeatchLocation" with an empty map and settles with the host's one reply. */
-export function getLonAndLatInfo(): Promise<Either<Failure, LonAndLat>> {
+export function fetchLonAndLat(): Promise<Either<Failure, LonAndLat>> {
   return new Promise((resolve) => {
     QivPlatform.sendEventToNative(LOCATION_EVENT, {}, (reply) => resolve(readLocationReply(reply)));
   });

@@ -5,7 +5,7 @@ import type { PageInfo } from "../../platform/container";
 import { type PageContext, QivController, TextController } from "../../platform/state";
 import { type Either, type Failure, Left } from "../../zub";
 import { guardedRequest, showOrAccept } from "../baseWidget/accountForm";
-import { getLonAndLatInfo } from "../baseWidget/hostLocation";
+import { fetchLonAndLat, type LonAndLat } from "../baseWidget/hostLocation";
 import { type PickerAction, showDatePicker } from "./datePicker";
 import type { CardConfirmModel } from "./model";
 
@@ -152,7 +152,7 @@ export class CardConfirmController extends QivController {
   /** The location first, then the submission; the overlay and the mark hold across both. */
   readonly onConfirmClicked = async (): Promise<void> => {
     const result = await guardedRequest(REAL_NAME, this.context, async () => {
-      const location = await getLonAndLatInfo();
+      const location = await this.getLonAndLatInfo();
       return location.either<Promise<Either<Failure, CardConfirmModel>>>(
         async (failure) => new Left(failure),
         ({ latitude, longitude }) => this._httpRealNameNew(latitude, longitude),
@@ -160,6 +160,11 @@ export class CardConfirmController extends QivController {
     });
     showOrAccept(result, () => QivPlatform.goToMainWebView());
   };
+
+  /** The device's position from the host: its "errorMsg" as a failure, or both coordinates as text. */
+  getLonAndLatInfo(): Promise<Either<Failure, LonAndLat>> {
+    return fetchLonAndLat();
+  }
 
   _httpRealNameNew(latitude: string, longitude: string): Promise<Either<Failure, CardConfirmModel>> {
     const end = this.endDateController.text;

@@ -71,7 +71,7 @@ const useText = (controller: TextController) =>
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
 /** The recognised address: shown, never edited. */
-function AddressRow({ c }: Props): ReactNode {
+function AddressInputField({ c }: Props): ReactNode {
   const id = useId();
   const text = useText(c.addressController);
   return (
@@ -120,7 +120,7 @@ function DateField({
   );
 }
 
-function ValidTimeRow({ c }: Props): ReactNode {
+function ValidTimeField({ c }: Props): ReactNode {
   const labelId = useId();
   return (
     <div className="qiv-confirm-row">
@@ -147,7 +147,7 @@ function ValidTimeRow({ c }: Props): ReactNode {
   );
 }
 
-const LongValidRow = observer(function LongValidRow({ c }: Props) {
+const LongValidSwitchField = observer(function LongValidSwitchField({ c }: Props) {
   const labelId = useId();
   const on = c.longValid.get();
   return (
@@ -169,6 +169,47 @@ const LongValidRow = observer(function LongValidRow({ c }: Props) {
   );
 });
 
+function NameInputField({ c }: Props): ReactNode {
+  return (
+    <TextRow
+      label="姓名"
+      hint="请输入姓名"
+      controller={c.nameController}
+      rule={NAME_RULE}
+      autoComplete="name"
+    />
+  );
+}
+
+function CardNoInputField({ c }: Props): ReactNode {
+  return (
+    <TextRow
+      label="身份证号"
+      hint="请输入身份证号"
+      controller={c.cardNoController}
+      rule={CARD_NO_RULE}
+      autoComplete="off"
+      autoCapitalize="characters"
+      spellCheck={false}
+    />
+  );
+}
+
+function EmailInputField({ c }: Props): ReactNode {
+  return (
+    <TextRow
+      label="邮箱"
+      hint="请输入邮箱"
+      controller={c.emailController}
+      rule={EMAIL_RULE}
+      inputMode="email"
+      autoComplete="email"
+      autoCapitalize="off"
+      spellCheck={false}
+    />
+  );
+}
+
 const SubmitRow = observer(function SubmitRow({ c }: Props) {
   return <SubmitButton title="确认提交" enable={c.confirmEnable.get()} onPressed={c.onConfirmClicked} />;
 });
@@ -185,36 +226,13 @@ export function CardConfirmPage({ pageInfo }: { pageInfo: PageInfo }): ReactNode
         <div className="qiv-card-confirm">
           <QivAppBar title="信息确认" backgroundColor="#FFFFFF" hideBack={false} />
           <h2 className="qiv-confirm-section">请核对身份信息</h2>
-          <TextRow
-            label="姓名"
-            hint="请输入姓名"
-            controller={c.nameController}
-            rule={NAME_RULE}
-            autoComplete="name"
-          />
-          <AddressRow c={c} />
-          <TextRow
-            label="身份证号"
-            hint="请输入身份证号"
-            controller={c.cardNoController}
-            rule={CARD_NO_RULE}
-            autoComplete="off"
-            autoCapitalize="characters"
-            spellCheck={false}
-          />
-          <ValidTimeRow c={c} />
-          <LongValidRow c={c} />
+          <NameInputField c={c} />
+          <AddressInputField c={c} />
+          <CardNoInputField c={c} />
+          <ValidTimeField c={c} />
+          <LongValidSwitchField c={c} />
           <h2 className="qiv-confirm-section">请填写个人邮箱</h2>
-          <TextRow
-            label="邮箱"
-            hint="请输入邮箱"
-            controller={c.emailController}
-            rule={EMAIL_RULE}
-            inputMode="email"
-            autoComplete="email"
-            autoCapitalize="off"
-            spellCheck={false}
-          />
+          <EmailInputField c={c} />
           <SubmitRow c={c} />
         </div>
       )}
