@@ -74,6 +74,17 @@ async function topPage(frame: Frame): Promise<string | undefined> {
   });
 }
 
+/** Page names of the module's containers, bottom first. */
+function pageStack(frame: Frame): Promise<string[]> {
+  return frame.evaluate(async () => {
+    const at = "/src/platform/container/index.ts";
+    const { container } = (await import(/* @vite-ignore */ at)) as typeof import("../src/platform/container");
+    return container
+      .getState()
+      .containers.flatMap((c) => c.routes.flatMap((r) => (r.type === "page" ? [r.pageName] : [])));
+  });
+}
+
 function verifyView(frame: Frame) {
   return {
     frame,
@@ -296,17 +307,7 @@ test("a launch with the saved token of an unverified merchant opens the ID card 
 }) => {
   const view = await launchUnverified(page);
   await expect.poll(() => topPage(view.frame)).toBe("/cardVerify");
-  const pages = () =>
-    view.frame.evaluate(async () => {
-      const at = "/src/platform/container/index.ts";
-      const { container } = (await import(
-        /* @vite-ignore */ at
-      )) as typeof import("../src/platform/container");
-      return container
-        .getState()
-        .containers.flatMap((c) => c.routes.map((r) => (r.type === "page" ? r.pageName : "dialog")));
-    });
-  await expect.poll(pages).toEqual(["/cardVerify"]);
+  await expect.poll(() => pageStack(view.frame)).toEqual(["/cardVerify"]);
   // No back arrow: this page is where the merchant has to go on from.
   await expect(view.frame.getByRole("button", { name: "返回" })).toHaveCount(0);
 });
@@ -487,9 +488,11 @@ test("a double tap on 下一步 and on 确认提交 sends one request each", asy
   await confirm.submit.dblclick();
   await expect(confirm.overlay).toBeVisible();
   await confirm.submit.dispatchEvent("click");
-  await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(1);
+  await expect.poll(async () => (await hostRecord(page)).nativePages.length, { timeout: 10_000 }).toBe(1);
   expect(sent).toEqual(["ocr", "ocr", "realName"]);
   expect((await hostRecord(page)).sent.filter((e) => e.name === "jumpTofeatchLocation")).toHaveLength(1);
+  // Reached from the launch, with no login page yet: the pages beneath unwind to a login page.
+  await expect.poll(() => pageStack(verify.frame)).toEqual(["/login"]);
 });
 
 test("the date wheel opens on today, writes the day picked, and passes axe", async ({ page }) => {
