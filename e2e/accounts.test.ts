@@ -1,0 +1,555 @@
+// SMS login, registration, forgotten and reset password through the dev host against the sandbox, with the
+// puzzle solved through the sandbox's development endpoint and the codes read from the SMS outbox.
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Frame, type Page, test } from "@playwright/test";
+import { hostRecord, openModule } from "./helpers";
+import { SANDBOX } from "./ports";
+
+const PHONE = "请输入手机号";
+const CODE = "请输入短信验证码";
+const PASSWORD = "请输入密码(8-16位字母与数字组成)";
+const CAPTCHA = "请完成安全验证";
+const NEW_PASSWORD = "NewPassw0rd8";
+
+interface Merchant {
+  phone: string;
+  password: string;
+  verified: boolean;
+}
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown> | null;
+  status: number;
+}
+
+interface Sms {
+  phone: string;
+  purpose: string;
+  code: string;
+  kaptchaId: string;
+}
+
+let verified: Merchant;
+let unverified: Merchant;
+
+test.beforeAll(async () => {
+  const accounts: Merchant[] = await (await fetch(`${SANDBOX}/__sandbox/accounts`)).json();
+  verified = accounts.find((a) => a.verified)!;
+  unverified = accounts.find((a) => !a.verified)!;
+});
+
+test.beforeEach(async () => {
+  await fetch(`${SANDBOX}/__sandbox/reset`, { method: "POST" });
+});
+
+// ---- the sandbox
+
+async function requests(pathEnd: string): Promise<LoggedRequest[]> {
+  const { requests }: { requests: LoggedRequest[] } = await (
+    await fetch(`${SANDBOX}/__sandbox/requests`)
+  ).json();
+  return requests.filter((r) => r.path.endsWith(pathEnd));
+}
+
+const SEND_SMS = "merchant/loginAuth/sendSms";
+const LOGIN = "merchant/loginAuth/login";
+const SEND_REGISTER = "merchant/user/sendRegisterSmsCode";
+const REGISTER = "merchant/user/registerByPhone";
+const RESET = "merchant/safety/updatePasswordBySms";
+
+/** The newest code the sandbox sent to the phone. */
+async function latestSms(phone: string): Promise<Sms> {
+  const { latest }: { latest: Sms[] } = await (await fetch(`${SANDBOX}/__sandbox/sms`)).json();
+  const found = latest.filter((m) => m.phone === phone).at(-1);
+  if (!found) throw new Error(`No SMS to ${phone}`);
+  return found;
+}
+
+/** Counts the requests that leave the browser for an operation, as they leave (the sandbox lists answered ones). */
+function countSent(page: Page, pathEnd: string): () => number {
+  let sent = 0;
+  page.on("request", (r) => {
+    if (r.method() === "POST" && r.url().endsWith(pathEnd)) sent++;
+  });
+  return () => sent;
+}
+
+// ---- the module
+
+async function openLogin(
+  page: Page,
+  { fresh = true, platform = "ios" as "ios" | "android", textScale = 1 } = {},
+) {
+  const frame = await openModule(page, { platform, fresh, textScale });
+  if (platform === "android") {
+    await frame.getByRole("button", { name: "同意", exact: true }).click();
+  }
+  await frame.getByRole("button", { name: "dev", exact: true }).click();
+  await expect(frame.getByRole("textbox", { name: PHONE })).toBeVisible();
+  return frame;
+}
+
+/** Stores an account without a token and starts again, so the pages open with its number masked. */
+async function openWithStoredAccount(page: Page, merchant: Merchant): Promise<Frame> {
+  const first = await openLogin(page);
+  await first.evaluate(
+    async ({ phone, password }) => {
+      const at = "/src/common/qivAccount.ts";
+      const { QivAccountUtil, QivAccountUser } = (await import(
+        /* @vite-ignore */ at
+      )) as typeof import("../src/common/qivAccount");
+      await QivAccountUtil.getInstance().insertSingleAccountInfo(new QivAccountUser(phone, password, ""));
+    },
+    { phone: merchant.phone, password: merchant.password },
+  );
+  return openLogin(page, { fresh: false });
+}
+
+function storedUserName(frame: Frame): Promise<string | null> {
+  return frame.evaluate(async () => {
+    const at = "/src/common/qivAccount.ts";
+    const { QivAccountUtil } = (await import(
+      /* @vite-ignore */ at
+    )) as typeof import("../src/common/qivAccount");
+    return QivAccountUtil.getInstance().getSingleAccountInfo()?.userName ?? null;
+  });
+}
+
+function topPageName(frame: Frame): Promise<string | undefined> {
+  return frame.evaluate(async () => {
+    const at = "/src/platform/container/index.ts";
+    const { container } = (await import(/* @vite-ignore */ at)) as typeof import("../src/platform/container");
+    return container.topPageInfo()?.pageName;
+  });
+}
+
+/** The rows and buttons of the page on top (a covered page is hidden from assistive technology). */
+function view(frame: Frame) {
+  return {
+    phone: frame.getByRole("textbox", { name: PHONE }),
+    code: frame.getByRole("textbox", { name: CODE }),
+    passwords: frame.locator(`.qiv-page:not([aria-hidden]) input[aria-label='${PASSWORD}']`),
+    codeLabel: frame.getByRole("button", { name: /立即获取|重新获取/ }),
+    agree: frame.getByRole("checkbox", { name: "同意用户协议和隐私协议" }),
+    toast: frame.getByRole("status").first(),
+    overlay: frame.getByRole("dialog", { name: "加载中" }),
+    button: (name: string | RegExp) => frame.getByRole("button", { name }),
+  };
+}
+
+async function expectToast(frame: Frame, text: string): Promise<void> {
+  await expect(frame.locator(".qiv-toast-region")).toHaveText(text);
+}
+
+/** Solves the puzzle that `open` brings up: the hole's place from the sandbox, the slider moved by keyboard. */
+async function solveCaptcha(page: Page, frame: Frame, open: () => Promise<void>): Promise<void> {
+  const puzzle = page
+    .waitForResponse((r) => r.url().endsWith("kaptcha/behavioral/get") && r.request().method() === "GET")
+    .then(async (r) => ((await r.json()) as { data: { token: string } }).data.token);
+  await open();
+  const token = await puzzle;
+  const { x }: { x: number } = await (await fetch(`${SANDBOX}/__sandbox/captcha/${token}`)).json();
+  const dialog = frame.getByRole("dialog", { name: CAPTCHA });
+  const slider = dialog.getByRole("slider", { name: "拼图滑块" });
+  await expect(slider).toBeVisible();
+  await slider.focus();
+  await page.keyboard.press("Home");
+  for (let i = 0; i < Math.floor(x / 10); i++) await page.keyboard.press("PageUp");
+  for (let i = 0; i < x % 10; i++) await page.keyboard.press("ArrowRight");
+  await expect(slider).toHaveAttribute("aria-valuenow", String(x));
+  await page.keyboard.press("Enter");
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Gets a code on the page on top; resolves once the row counts down. */
+async function getCode(page: Page, frame: Frame): Promise<void> {
+  const v = view(frame);
+  await solveCaptcha(page, frame, () => v.codeLabel.click());
+  await expect(v.codeLabel).toHaveAttribute("aria-disabled", "true");
+}
+
+async function expectIdle(frame: Frame): Promise<void> {
+  const label = view(frame).codeLabel;
+  await expect(label).toHaveText("立即获取");
+  await expect(label).toHaveAttribute("aria-disabled", "false");
+}
+
+async function open(frame: Frame, link: string, title: string | RegExp): Promise<void> {
+  await frame.getByRole("button", { name: link }).click();
+  await expect(frame.getByRole("button", { name: title })).toBeVisible();
+}
+
+/** Signs in on the password login page; returns the login's answer as the sandbox logged it. */
+async function passwordLogin(frame: Frame, phone: string, password: string) {
+  const v = view(frame);
+  await v.phone.fill("");
+  await v.phone.pressSequentially(phone);
+  await v.passwords.first().fill(password);
+  if (!(await v.agree.isChecked())) await v.agree.click();
+  const before = (await requests(LOGIN)).length;
+  await v.button("登 录").click();
+  await expect.poll(async () => (await requests(LOGIN)).length).toBe(before + 1);
+  await expect(v.overlay).toHaveCount(0);
+}
+
+// ---- SMS login
+
+test.describe("SMS login", () => {
+  test("with a stored account masked, the code and the login go to the stored user name; the account is then deleted", async ({
+    page,
+  }) => {
+    const frame = await openWithStoredAccount(page, verified);
+    await open(frame, "短信验证登录", /登\s+录/);
+    const v = view(frame);
+    await expect(v.phone).toHaveValue(`${verified.phone.slice(0, 3)}****${verified.phone.slice(7)}`);
+    await getCode(page, frame);
+    await expectToast(frame, "短信验证码获取成功！");
+    const [send] = await requests(SEND_SMS);
+    expect(send.body).toEqual({ phone: verified.phone });
+    expect(send.headers).toMatchObject({ captchaverification: "******" });
+
+    // The code as a person reads it in the dev host's outbox.
+    const sms = await latestSms(verified.phone);
+    const outboxRow = page
+      .getByRole("table", { name: "SMS outbox" })
+      .getByRole("row")
+      .filter({ hasText: verified.phone });
+    await expect(outboxRow.getByRole("cell").nth(2)).toHaveText(sms.code, { timeout: 5000 });
+    await v.code.pressSequentially(await outboxRow.getByRole("cell").nth(2).innerText());
+    await v.agree.click();
+    await v.button(/登\s+录/).click();
+    await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(1);
+
+    const [login] = await requests(LOGIN);
+    expect(login.body).toEqual({
+      userName: verified.phone,
+      loginType: "SMS_CODE",
+      password: "******",
+      kaptchaId: sms.kaptchaId,
+      kaptchaCode: sms.code,
+    });
+    expect(Object.keys(login.body ?? {})).toEqual([
+      "userName",
+      "loginType",
+      "password",
+      "kaptchaId",
+      "kaptchaCode",
+    ]);
+    expect((await hostRecord(page)).nativePages[0]).toMatchObject({
+      name: "QivViewController",
+      newContainer: true,
+    });
+    expect(await storedUserName(frame)).toBeNull();
+    await expect.poll(() => topPageName(frame)).toBe("/login");
+  });
+
+  test("without real-name verification the ID card page takes the SMS login page's place", async ({
+    page,
+  }) => {
+    const frame = await openLogin(page);
+    await open(frame, "短信验证登录", /登\s+录/);
+    const v = view(frame);
+    await v.phone.pressSequentially(unverified.phone);
+    await getCode(page, frame);
+    await v.code.pressSequentially((await latestSms(unverified.phone)).code);
+    await v.agree.click();
+    await v.button(/登\s+录/).click();
+    await expect.poll(() => topPageName(frame)).toBe("/cardVerify");
+    // The system back from the ID card page shows the password login: the SMS login page is gone.
+    await page.evaluate(() => window.qivDevHost!.back());
+    await expect.poll(() => topPageName(frame)).toBe("/login");
+  });
+
+  test("a closed captcha and a refused send leave the row idle; a login before any code is refused", async ({
+    page,
+  }) => {
+    const frame = await openLogin(page);
+    await open(frame, "短信验证登录", /登\s+录/);
+    const v = view(frame);
+    await v.phone.pressSequentially(verified.phone);
+    await v.code.pressSequentially("123456");
+    await v.agree.click();
+    await v.button(/登\s+录/).click();
+    await expectToast(frame, "请先获取短信验证码");
+
+    await v.codeLabel.click();
+    const dialog = frame.getByRole("dialog", { name: CAPTCHA });
+    await dialog.getByRole("button", { name: "关闭" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expectIdle(frame);
+
+    // One code now, then a second opening of the page asks again inside the resend limit.
+    await getCode(page, frame);
+    await v.button("账号密码登录").click();
+    await open(frame, "短信验证登录", /登\s+录/);
+    await v.phone.pressSequentially(verified.phone);
+    await solveCaptcha(page, frame, () => v.codeLabel.click());
+    await expect(frame.locator(".qiv-toast-region")).toHaveText(/^短信发送过于频繁，请\d+秒后再试$/);
+    await expectIdle(frame);
+    expect((await requests(SEND_SMS)).length).toBe(2);
+    expect((await requests(LOGIN)).length).toBe(0);
+  });
+});
+
+// ---- registration
+
+const NEW_PHONE = "13712345678";
+
+async function openRegister(page: Page): Promise<Frame> {
+  const frame = await openLogin(page);
+  await open(frame, "注册", /确\s+定/);
+  return frame;
+}
+
+async function fillRegistration(page: Page, frame: Frame, phone: string, second = NEW_PASSWORD) {
+  const v = view(frame);
+  await v.phone.pressSequentially(phone);
+  await getCode(page, frame);
+  await expectToast(frame, "短信验证码获取成功");
+  await v.code.pressSequentially((await latestSms(phone)).code);
+  await v.passwords.nth(0).pressSequentially(NEW_PASSWORD);
+  await v.passwords.nth(1).pressSequentially(second);
+  await v.agree.click();
+}
+
+const locationAsks = async (page: Page) =>
+  (await hostRecord(page)).sent.filter((e) => e.name === "jumpTofeatchLocation").length;
+
+test.describe("registration", () => {
+  test("registers a new phone, which then signs in with its password on the login page", async ({ page }) => {
+    const frame = await openRegister(page);
+    await fillRegistration(page, frame, NEW_PHONE);
+    await view(frame)
+      .button(/确\s+定/)
+      .click();
+    await expectToast(frame, "注册成功，请重新登录");
+    await expect.poll(() => topPageName(frame)).toBe("/login");
+
+    const [sent] = await requests(REGISTER);
+    expect(Object.keys(sent.body ?? {})).toEqual([
+      "phone",
+      "kaptchaId",
+      "captcha",
+      "lat",
+      "lng",
+      "password",
+      "confirmPassword",
+    ]);
+    expect(sent.body).toMatchObject({ phone: NEW_PHONE, lat: "31.2304", lng: "121.4737" });
+    expect(sent.status).toBe(200);
+    expect(await locationAsks(page)).toBe(1);
+
+    await passwordLogin(frame, NEW_PHONE, NEW_PASSWORD);
+    // A new merchant has no real-name verification yet: the sandbox gave a token and the ID card page opens.
+    await expect.poll(() => topPageName(frame)).toBe("/cardVerify");
+  });
+
+  test("unequal passwords are reported before any location request; a location error sends nothing", async ({
+    page,
+  }) => {
+    const frame = await openRegister(page);
+    await fillRegistration(page, frame, NEW_PHONE, `${NEW_PASSWORD}x`);
+    const v = view(frame);
+    await v.button(/确\s+定/).click();
+    await expectToast(frame, "两次密码输入不一致，请重新输入");
+    expect(await locationAsks(page)).toBe(0);
+
+    await v.passwords.nth(1).fill(NEW_PASSWORD);
+    await page.evaluate(() => {
+      window.qivDevHost!.autoReply.jumpTofeatchLocation = { errorMsg: "定位失败，请开启定位权限" };
+    });
+    await v.button(/确\s+定/).click();
+    await expectToast(frame, "定位失败，请开启定位权限");
+    await expect(v.overlay).toHaveCount(0);
+    expect(await locationAsks(page)).toBe(1);
+    expect(await requests(REGISTER)).toEqual([]);
+    expect(await topPageName(frame)).toBe("/register");
+  });
+
+  test("an already registered phone gets the sandbox's refusal and no code", async ({ page }) => {
+    const frame = await openRegister(page);
+    const v = view(frame);
+    await v.phone.pressSequentially(verified.phone);
+    await solveCaptcha(page, frame, () => v.codeLabel.click());
+    await expectToast(frame, "该手机号已注册");
+    await expectIdle(frame);
+    expect((await requests(SEND_REGISTER)).map((r) => r.body)).toEqual([{ phone: verified.phone }]);
+  });
+});
+
+// ---- forgotten and reset password
+
+async function openForget(page: Page): Promise<Frame> {
+  const frame = await openLogin(page);
+  await open(frame, "忘记密码", "确定修改");
+  return frame;
+}
+
+async function toReset(page: Page, frame: Frame, phone: string): Promise<Sms> {
+  const v = view(frame);
+  await getCode(page, frame);
+  const sms = await latestSms(phone);
+  await v.code.fill(sms.code);
+  await v.button("确定修改").click();
+  await expect(v.button("下一步")).toBeVisible();
+  return sms;
+}
+
+async function submitReset(frame: Frame, password = NEW_PASSWORD): Promise<void> {
+  const v = view(frame);
+  await v.passwords.nth(0).pressSequentially(password);
+  await v.passwords.nth(1).pressSequentially(password);
+  await v.button("下一步").click();
+}
+
+test.describe("forgotten and reset password", () => {
+  test("a full reset: the new password signs in, the old one is refused", async ({ page }) => {
+    const frame = await openForget(page);
+    await view(frame).phone.pressSequentially(verified.phone);
+    const sms = await toReset(page, frame, verified.phone);
+    await submitReset(frame);
+    await expectToast(frame, "密码重设成功！");
+    await expect.poll(() => topPageName(frame)).toBe("/login");
+    const [reset] = await requests(RESET);
+    expect(reset.body).toEqual({
+      phone: verified.phone,
+      kaptchaId: sms.kaptchaId,
+      captcha: sms.code,
+      password: "******",
+    });
+    expect(reset.status).toBe(200);
+
+    await passwordLogin(frame, verified.phone, verified.password);
+    await expectToast(frame, "账号或密码错误");
+    await passwordLogin(frame, verified.phone, NEW_PASSWORD);
+    await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(1);
+  });
+
+  test("back from the reset page, a new code and on again: the reset sends the new code", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const frame = await openForget(page);
+    await view(frame).phone.pressSequentially(verified.phone);
+    const first = await toReset(page, frame, verified.phone);
+    await frame.getByRole("button", { name: "返回" }).click();
+    await expect(view(frame).button("确定修改")).toBeVisible();
+
+    // The row counts down for a minute, and the sandbox sends one code a minute.
+    await fetch(`${SANDBOX}/__sandbox/reset`, { method: "POST" });
+    await page.clock.runFor(61_000);
+    await expectIdle(frame);
+    const second = await toReset(page, frame, verified.phone);
+    expect(second.kaptchaId).not.toBe(first.kaptchaId);
+    await submitReset(frame);
+    await expectToast(frame, "密码重设成功！");
+    const [reset] = await requests(RESET);
+    expect(reset.body).toMatchObject({ kaptchaId: second.kaptchaId, captcha: second.code });
+  });
+
+  test("a wrong code gets the sandbox's refusal, and the merchant stays on the reset page", async ({
+    page,
+  }) => {
+    const frame = await openForget(page);
+    const v = view(frame);
+    await v.phone.pressSequentially(verified.phone);
+    await getCode(page, frame);
+    const sms = await latestSms(verified.phone);
+    await v.code.fill(sms.code === "000000" ? "111111" : "000000");
+    await v.button("确定修改").click();
+    await submitReset(frame);
+    await expectToast(frame, "短信验证码错误");
+    await expect(v.overlay).toHaveCount(0);
+    expect(await topPageName(frame)).toBe("/resetPwd");
+  });
+});
+
+// ---- double taps
+
+test.describe("a double tap on a submit sends one request", () => {
+  test("SMS login, registration and reset", async ({ page }) => {
+    const frame = await openLogin(page);
+    const v = view(frame);
+    const sentLogins = countSent(page, LOGIN);
+    const sentRegisters = countSent(page, REGISTER);
+    const sentResets = countSent(page, RESET);
+    const doubleTap = (title: string | RegExp) =>
+      frame.getByRole("button", { name: title }).evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
+
+    await open(frame, "短信验证登录", /登\s+录/);
+    await v.phone.pressSequentially(verified.phone);
+    await getCode(page, frame);
+    await v.code.pressSequentially((await latestSms(verified.phone)).code);
+    await v.agree.click();
+    await doubleTap(/登\s+录/);
+    await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(1);
+    expect(sentLogins()).toBe(1);
+
+    await page.evaluate(() => window.qivDevHost!.closeNativePage());
+    await open(frame, "注册", /确\s+定/);
+    await fillRegistration(page, frame, NEW_PHONE);
+    await doubleTap(/确\s+定/);
+    await expectToast(frame, "注册成功，请重新登录");
+    expect(sentRegisters()).toBe(1);
+    expect(await locationAsks(page)).toBe(1);
+
+    await open(frame, "忘记密码", "确定修改");
+    await v.phone.pressSequentially(unverified.phone);
+    await toReset(page, frame, unverified.phone);
+    await v.passwords.nth(0).pressSequentially(NEW_PASSWORD);
+    await v.passwords.nth(1).pressSequentially(NEW_PASSWORD);
+    await doubleTap("下一步");
+    await expectToast(frame, "密码重设成功！");
+    expect(sentResets()).toBe(1);
+  });
+});
+
+// ---- accessibility and looks
+
+test("the four pages pass axe at text scales 1 and 1.3 on ios and android", async ({ page }) => {
+  test.setTimeout(90_000);
+  // link on the login page, the page's submit, its name, the way back
+  const pages: [string, string | RegExp, string, string][] = [
+    ["短信验证登录", /登\s+录/, "smsLogin", "账号密码登录"],
+    ["注册", /确\s+定/, "register", "返回"],
+    ["忘记密码", "确定修改", "forgetPwd", "返回"],
+  ];
+  for (const platform of ["ios", "android"] as const) {
+    for (const textScale of [1, 1.3]) {
+      const frame = await openLogin(page, { platform, textScale });
+      const check = async (name: string) => {
+        // Wait for the slide-in to end before looking.
+        await page.waitForTimeout(400);
+        const axe = await new AxeBuilder({ page }).include("#qiv-app").analyze();
+        expect(
+          axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+          `${name} ${platform} ${textScale}`,
+        ).toEqual([]);
+        await page
+          .locator("#qiv-app")
+          .screenshot({ path: `/tmp/accounts-${name}-${platform}-${textScale}.png` });
+      };
+      for (const [link, title, name, back] of pages) {
+        await open(frame, link, title);
+        await check(name);
+        await frame.getByRole("button", { name: back }).click();
+        await expect.poll(() => topPageName(frame)).toBe("/login");
+      }
+      await frame.evaluate(async () => {
+        const at = "/src/common/qivPlatform.ts";
+        const { QivPlatform } = (await import(
+          /* @vite-ignore */ at
+        )) as typeof import("../src/common/qivPlatform");
+        QivPlatform.push("/resetPwd", false, { phone: "13800000001", kaptchaId: "k", captcha: "1" });
+      });
+      await expect(frame.getByRole("button", { name: "下一步" })).toBeVisible();
+      await check("resetPwd");
+    }
+  }
+});
