@@ -2,17 +2,18 @@
 // tap, missed, refreshed, closed, failing to load, answered late, on a narrow screen and in plain mode.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Frame, type Page, test } from "@playwright/test";
+import {
+  type CaptchaView,
+  CHECK_PATH,
+  captchaView,
+  GET_PATH,
+  holeOf,
+  type IssuedPuzzle,
+  nextPuzzle,
+  CAPTCHA_TITLE as TITLE,
+} from "./captchaHelpers";
 import { DEV_BASE_URL, type HostQuery, openDemo } from "./helpers";
 import { SANDBOX } from "./ports";
-
-const TITLE = "请完成安全验证";
-const GET_PATH = "kaptcha/behavioral/get";
-const CHECK_PATH = "kaptcha/behavioral/check";
-
-interface IssuedPuzzle {
-  token: string;
-  secretKey: string;
-}
 
 let phone: string;
 
@@ -33,36 +34,6 @@ async function sandboxConfig(config: unknown): Promise<void> {
   });
   expect(response.ok).toBe(true);
 }
-
-/** Where the hole is, in puzzle pixels, from the sandbox's dev endpoint. */
-async function holeOf(puzzle: IssuedPuzzle): Promise<{ x: number; checked: boolean }> {
-  return (await fetch(`${SANDBOX}/__sandbox/captcha/${puzzle.token}`)).json();
-}
-
-/** The next puzzle the module fetches, as the sandbox issued it. */
-function nextPuzzle(page: Page): Promise<IssuedPuzzle> {
-  return page
-    .waitForResponse((r) => r.url().endsWith(GET_PATH) && r.request().method() === "GET")
-    .then(async (r) => ((await r.json()) as { data: IssuedPuzzle }).data);
-}
-
-function captchaView(frame: Frame) {
-  const dialog = frame.getByRole("dialog", { name: TITLE });
-  return {
-    dialog,
-    panel: frame.getByTestId("qiv-captcha"),
-    slider: dialog.getByRole("slider", { name: "拼图滑块" }),
-    close: dialog.getByRole("button", { name: "关闭" }),
-    refresh: dialog.getByRole("button", { name: "换一张" }),
-    progress: dialog.getByRole("progressbar", { name: "加载中" }),
-    resultBar: dialog.getByTestId("qiv-captcha-result"),
-    announcement: dialog.getByRole("status"),
-    background: dialog.getByRole("img", { name: "拼图背景" }),
-    bar: dialog.locator(".qiv-captcha__bar"),
-    toast: frame.locator(".qiv-toast"),
-  };
-}
-type CaptchaView = ReturnType<typeof captchaView>;
 
 async function openCaptcha(frame: Frame): Promise<{ view: CaptchaView; puzzle: IssuedPuzzle }> {
   const page = frame.page();
