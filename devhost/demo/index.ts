@@ -5,7 +5,7 @@ import { QivAccountUser, QivAccountUtil, QivAndroidMark } from "../../src/common
 import { QivLoading, QivToast } from "../../src/common/qivLoading";
 import { QivPlatform } from "../../src/common/qivPlatform";
 import { container, type RouteFactory } from "../../src/platform/container";
-import { PageContext } from "../../src/platform/state";
+import { controllers, PageContext } from "../../src/platform/state";
 import {
   captchaResults,
   counts,
@@ -26,6 +26,7 @@ const module = {
   QivAccountUser,
   QivAndroidMark,
   PageContext,
+  controllers,
 };
 
 export interface HeardEvent {

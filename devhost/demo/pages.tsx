@@ -40,6 +40,8 @@ export function openDemoCaptcha(): void {
 /** Names the demo builds itself; every other name goes to the module's own route factory. */
 export const STAND_INS = ["/", "/login", "/cardVerify", "/cardConfirm"] as const;
 const DEMO_PREFIX = "/demo/";
+/** "/demo/app/login" is the module's own "/login", for the names a stand-in has taken. */
+const APP_PREFIX = "/demo/app/";
 
 export function isDemoName(name: string): boolean {
   return name.startsWith(DEMO_PREFIX) || (STAND_INS as readonly string[]).includes(name);
@@ -125,6 +127,9 @@ function DemoPage({ name }: { name: string }): ReactNode {
       <button type="button" onClick={openDemoCaptcha}>
         打开验证码
       </button>
+      <button type="button" onClick={() => container.push(`${APP_PREFIX}login`)}>
+        打开登录页
+      </button>
     </section>
   );
 }
@@ -132,6 +137,9 @@ function DemoPage({ name }: { name: string }): ReactNode {
 /** The demo's pages first, then the module's own route factory. */
 export function demoRouteFactory(real: RouteFactory): RouteFactory {
   return (settings, uniqueId): PageRoute | null => {
+    if (settings.name.startsWith(APP_PREFIX)) {
+      return real({ ...settings, name: `/${settings.name.slice(APP_PREFIX.length)}` }, uniqueId);
+    }
     if (!isDemoName(settings.name)) return real(settings, uniqueId);
     const name = settings.name;
     return { transition: name === "/" ? "plain" : "slide", build: () => <DemoPage name={name} /> };

@@ -43,10 +43,14 @@ describe("controller registry", () => {
     controllers.reportRoute("page-2");
     controllers.reportDisposed("page-1");
     expect(controllers.find(CounterController)).toBeUndefined();
+    expect(controllers.registered()).toEqual([
+      { type: "CounterController", routeId: "page-1", disposed: true },
+    ]);
     expect(old.closeCalls).toBe(0);
     await act(() => vi.advanceTimersByTimeAsync(20));
     expect(old.closeCalls).toBe(1);
     expect(controllers.find(CounterController)).toBeUndefined();
+    expect(controllers.registered()).toEqual([]);
     first.unmount();
     render(<Page />);
     expect(seen.at(-1)).not.toBe(old);

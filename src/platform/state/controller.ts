@@ -86,6 +86,15 @@ export class ControllerRegistry {
     return instance;
   }
 
+  /** What the registry holds, dropped routes' controllers included until they go: for diagnostics. */
+  registered(): { type: string; routeId: string | null; disposed: boolean }[] {
+    return [...this.entries].map(([type, entry]) => ({
+      type: type.name,
+      routeId: entry.routeId,
+      disposed: entry.disposed,
+    }));
+  }
+
   /** For tests. */
   clear(): void {
     this.entries.clear();
