@@ -240,10 +240,10 @@ test("the button is active only with both rows filled and the agreement ticked",
 
 test.describe("signing in", () => {
   const cases = [
-    { merchant: () => verified, opens: "QivViewController", newContainer: true },
-    { merchant: () => unverified, opens: "/cardVerify", newContainer: false },
+    { merchant: () => verified, opens: "QivViewController" },
+    { merchant: () => unverified, opens: "/cardVerify" },
   ];
-  for (const { merchant, opens, newContainer } of cases) {
+  for (const { merchant, opens } of cases) {
     test(`the masked number signs in the stored merchant and opens ${opens} over the login page`, async ({
       page,
     }) => {
@@ -251,7 +251,7 @@ test.describe("signing in", () => {
       const view = await openWithStoredAccount(page, m);
       await view.agree.click();
       await view.submit.click();
-      await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(1);
+      await expect.poll(async () => (await loginRequests()).length).toBe(1);
 
       const [request] = await loginRequests();
       expect(request).toMatchObject({
@@ -261,21 +261,30 @@ test.describe("signing in", () => {
       });
       expect(Object.keys(request.body ?? {})).toEqual(["userName", "password", "loginType"]);
 
-      const [opened] = (await hostRecord(page)).nativePages;
-      expect(opened).toMatchObject({ name: opens, newContainer });
+      if (opens === "QivViewController") {
+        await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(1);
+      } else {
+        // The ID card page is one of ours, pushed over the login page.
+        await expect.poll(() => topPageName(view.frame)).toBe("/cardVerify");
+        expect((await hostRecord(page)).nativePages).toEqual([]);
+      }
       const account = await storedAccount(view.frame);
       // The sandbox only hands out a token for the right password under the right key.
       expect(account).toEqual({ userName: m.phone, password: m.password, token: expect.any(String) });
       expect(account?.token).not.toBe("");
       if (opens === "QivViewController") {
+        const [opened] = (await hostRecord(page)).nativePages;
+        expect(opened).toMatchObject({ name: opens, newContainer: true });
         expect(opened.arguments).toEqual({
           url: expect.stringMatching(new RegExp(`^${DEV_BASE_URL.replace(/[./]/g, "\\$&")}`)),
           account: { phone: m.phone, tokenId: account?.token },
           apiVersion: expect.any(String),
           appEnv: "dev",
         });
+      } else {
+        await page.evaluate(() => window.qivDevHost!.back());
       }
-      // The web container or the ID card page lies over the login page, which stays the module's top page.
+      // The web container or the ID card page lay over the login page, which is the module's top page again.
       await expect.poll(() => topPageName(view.frame)).toBe("/login");
     });
   }
