@@ -289,6 +289,34 @@ test.describe("signing in", () => {
     });
   }
 
+  test("after an unsaved sign-in, a second one still sends the real number, and a log-out leaves a clean row", async ({
+    page,
+  }) => {
+    const view = await openWithStoredAccount(page, verified);
+    await view.save.click();
+    await view.agree.click();
+    await view.submit.click();
+    await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(1);
+    expect(await storedAccount(view.frame)).toBeNull();
+    await page.evaluate(() => window.qivDevHost!.closeNativePage());
+    await expect(view.phone).toHaveValue(masked(verified.phone));
+
+    await view.submit.click();
+    await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(2);
+    expect((await loginRequests()).map((r) => [r.body?.userName, r.status])).toEqual([
+      [verified.phone, 200],
+      [verified.phone, 200],
+    ]);
+
+    await page.evaluate(() => {
+      window.qivDevHost!.emit("QivLogOut", {});
+      window.qivDevHost!.closeNativePage();
+    });
+    await expect(view.phone).toHaveValue("");
+    await view.phone.pressSequentially("139");
+    await expect(view.phone).toHaveValue("139");
+  });
+
   test("with the save box unticked, a sign-in deletes the stored account", async ({ page }) => {
     const view = await openWithStoredAccount(page, verified);
     await view.save.click();
