@@ -665,10 +665,9 @@ test.describe("saved session", () => {
       const from = await requestCount();
       await pickEnvironment(app, "dev");
 
-      // The ID card page is not built yet, so the container hands its name to the host.
-      await expect
-        .poll(async () => (await hostState(page)).nativePages)
-        .toEqual([{ name: "/cardVerify", arguments: {}, newContainer: false }]);
+      // The ID card page takes the launch page's place; nothing goes to the host.
+      await expect.poll(async () => (await navigation(frame)).pages).toEqual(["/cardVerify"]);
+      expect((await hostState(page)).nativePages).toEqual([]);
       expect(await requestsSince(from)).toEqual(tokenStep);
       expect(await session(frame)).toEqual({ phone: m.phone, tokenId: token });
       expect((await navigation(frame)).pages).not.toContain("/login");
