@@ -173,6 +173,7 @@ const MiddleContainer = observer(function MiddleContainer({ s }: Props & { scale
         <img
           ref={pieceRef}
           className="qiv-captcha__piece"
+          onLoad={() => s.refreshLimit()}
           src={`data:image/png;base64,${s.pieceImageText}`}
           alt=""
           draggable={false}
@@ -249,12 +250,13 @@ const BottomContainer = observer(function BottomContainer({
     const button = buttonRef.current;
     const fill = fillRef.current;
     if (!button || !fill) return;
+    s.maxOffset();
     let max = -1;
     const follow = (x: number) => {
       button.style.transform = `translateX(${x > 0 ? x : 1}px)`;
       fill.style.transform = `translateX(${x - s.baseImageSize.width}px)`;
       button.setAttribute("aria-valuenow", String(Math.round(x * 100) / 100));
-      const m = s.maxOffset();
+      const m = s.limit;
       if (m !== max) {
         max = m;
         button.setAttribute("aria-valuemax", String(m));

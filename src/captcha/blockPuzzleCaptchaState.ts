@@ -289,11 +289,21 @@ export class _QivBlockPuzzleCaptchaPageState {
   maxOffset(): number {
     const base = this.baseImageKey.current?.offsetWidth ?? 0;
     const piece = this.pieceImageKey.current?.offsetWidth ?? 0;
-    return Math.max(0, base - piece);
+    this.limit = Math.max(0, base - piece);
+    return this.limit;
   }
 
-  private clamp(x: number): number {
-    return Math.min(Math.max(x, 0), this.maxOffset());
+  /** The largest offset as last read; a drag reads it once, at its start, as the sizes stay put meanwhile. */
+  limit = 0;
+
+  /** A picture has just been laid out: read the limit again and let the view follow. */
+  refreshLimit(): void {
+    this.maxOffset();
+    this.sliderMoveX = this.sliderMoveX;
+  }
+
+  private clamp(x: number, limit = this.maxOffset()): number {
+    return Math.min(Math.max(x, 0), limit);
   }
 
   private get acceptsInput(): boolean {
@@ -304,8 +314,8 @@ export class _QivBlockPuzzleCaptchaPageState {
     this.moveStartedAt ??= Date.now();
   }
 
-  private moveTo(x: number): void {
-    this.sliderMoveX = this.clamp(x);
+  private moveTo(x: number, limit?: number): void {
+    this.sliderMoveX = this.clamp(x, limit);
     this.updateSliderColorIcon();
   }
 
@@ -324,13 +334,14 @@ export class _QivBlockPuzzleCaptchaPageState {
     if (!this.acceptsInput) return false;
     this.dragging = true;
     this.dragStartX = x;
+    this.maxOffset();
     return true;
   }
 
   dragUpdate(x: number): void {
     if (!this.dragging || !this.acceptsInput) return;
     this.noteMove();
-    this.moveTo(x - this.dragStartX);
+    this.moveTo(x - this.dragStartX, this.limit);
   }
 
   /** A press without a move is a tap on the button, which does nothing. */
