@@ -244,6 +244,16 @@ test("a fetch that fails shows its message, 请求异常 without one, nothing fo
     [{ status: 503, body: { message: "x" } }, "Http status error [503]"],
     [{ status: 200, body: { hasError: true, errorMsg: "" } }, null],
     ["no connection", "Failed to fetch"],
+    // Answers the page cannot use are logged only: the progress indicator stays, with no message.
+    [{ status: 200, body: { repCode: "0000" } }, null],
+    [
+      {
+        status: 200,
+        body: { data: { originalImage: "bm90IGEgcGljdHVyZQ==", jigsawImage: "AAAA", token: "t" } },
+      },
+      null,
+    ],
+    [{ status: 200, body: "<html>busy</html>", contentType: "text/html" }, null],
   ];
   for (const [answer, toast] of cases) {
     if (answer === "no connection") {
