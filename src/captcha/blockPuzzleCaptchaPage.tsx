@@ -1,5 +1,13 @@
 import { observer } from "mobx-react-lite";
-import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { showGeneralDialog } from "../platform/ui/dialogs";
 import "./blockPuzzleCaptcha.css";
 import {
@@ -244,6 +252,7 @@ const BottomContainer = observer(function BottomContainer({
   const fillRef = useRef<HTMLDivElement>(null);
   const scaleRef = useRef(scale);
   scaleRef.current = scale;
+  const hintId = useId();
 
   // The drag paints by writing transforms only: no redraw and no layout per move.
   useLayoutEffect(() => {
@@ -328,7 +337,7 @@ const BottomContainer = observer(function BottomContainer({
 
   return (
     <div className="qiv-captcha__bar" ref={barRef} style={{ width: s.baseImageSize.width }}>
-      <div className="qiv-captcha__hint" id="qiv-captcha-hint">
+      <div className="qiv-captcha__hint" id={hintId}>
         {HINT}
       </div>
       <div
@@ -347,7 +356,7 @@ const BottomContainer = observer(function BottomContainer({
         role="slider"
         tabIndex={0}
         aria-label="拼图滑块"
-        aria-describedby="qiv-captcha-hint"
+        aria-describedby={hintId}
         aria-orientation="horizontal"
         aria-valuemin={0}
         aria-valuenow={Math.round(s.sliderMoveX * 100) / 100}
