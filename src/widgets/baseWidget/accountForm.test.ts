@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { QivToast } from "../../common/qivLoading";
-import { Left, Right, UnknownException } from "../../zub";
-import { GENERAL_FAILURE_TEXT, showOrAccept } from "./accountForm";
+import { type Either, type Failure, Left, Right, UnknownException } from "../../zub";
+import { GENERAL_FAILURE_TEXT, type ResultFields, showOrAccept } from "./accountForm";
 
 afterEach(() => vi.restoreAllMocks());
 
 describe("showOrAccept", () => {
-  it.each([
+  it.each<[string, Either<Failure, ResultFields>, string]>([
     ["a failure with its message", new Left(new UnknownException("-1", "网络请求超时")), "网络请求超时"],
     ["a failure without words", new Left(new UnknownException("E1", "")), GENERAL_FAILURE_TEXT],
     [

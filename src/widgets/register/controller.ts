@@ -6,18 +6,13 @@ import { postRegisterByPhone, postSendRegisterSmsCode } from "../../network/qivA
 import { type PageContext, QivController, TextController } from "../../platform/state";
 import { settings } from "../../settings";
 import { DesUtils } from "../../sign/desUtils";
-import { type Either, type Failure, Left, UnknownException } from "../../zub";
+import { type Either, type Failure, Left } from "../../zub";
 import { guardedRequest, showOrAccept } from "../baseWidget/accountForm";
+import { LOCATION_EVENT, readLocationReply } from "../baseWidget/hostLocation";
 import { SmsCodeStep } from "../baseWidget/smsCodeStep";
 import type { RegisterModel, RegisterSmsCodeModel } from "./model";
 
 const REGISTER = "postRegisterByPhone";
-
-/** A coordinate as the request carries it: a missing one is sent as "null". */
-function coordinateText(value: unknown): string {
-  if (value === undefined || value === null) return "null";
-  return typeof value === "object" ? JSON.stringify(value) : String(value);
-}
 
 /** State and logic of the registration page. */
 export class RegisterController extends QivController {
@@ -81,7 +76,7 @@ export class RegisterController extends QivController {
 
   /** Asks the host for the device's location; `onResult` gets its one reply. */
   getLonAndLatInfo(onResult: (reply: EventMap) => void): void {
-    QivPlatform.sendEventToNative("jumpTofeatchLocation", {}, onResult);
+    QivPlatform.sendEventToNative(LOCATION_EVENT, {}, onResult);
   }
 
   readonly onConfirmClicked = async (): Promise<void> => {
@@ -100,16 +95,10 @@ export class RegisterController extends QivController {
       this.context,
       async (): Promise<Either<Failure, RegisterModel>> => {
         const reply = await new Promise<EventMap>((resolve) => this.getLonAndLatInfo(resolve));
-        if (Object.hasOwn(reply, "errorMsg")) {
-          const message = reply.errorMsg;
-          return new Left<Failure, RegisterModel>(
-            new UnknownException(undefined, typeof message === "string" ? message : ""),
-          );
-        }
-        return this._httpRegisterByPhone(
-          coordinateText(reply.latitude),
-          coordinateText(reply.longitude),
-          password,
+        // A reply with "errorMsg" ends here, with that text.
+        return readLocationReply(reply).either<Promise<Either<Failure, RegisterModel>>>(
+          async (failure) => new Left(failure),
+          (position) => this._httpRegisterByPhone(position.latitude, position.longitude, password),
         );
       },
     );
