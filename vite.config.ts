@@ -6,6 +6,7 @@ import { loadSettings, missingSettings } from "./config/settings.mjs";
 import packageJson from "./package.json" with { type: "json" };
 import { devHostAddresses } from "./scripts/devhostAddresses.mjs";
 import { documentAssets } from "./scripts/documentAssets.mjs";
+import { launchPluginParts, launchPreload } from "./scripts/launchPath.mjs";
 import { checkReleaseSettings } from "./scripts/releaseSettings.mjs";
 
 export default defineConfig(({ command, mode }) => {
@@ -25,7 +26,7 @@ export default defineConfig(({ command, mode }) => {
     base: "./",
     envDir: "config",
     envPrefix: "QIV_",
-    plugins: [react(), documentAssets(), devHostAddresses()],
+    plugins: [react(), documentAssets(), devHostAddresses(), launchPluginParts(), launchPreload()],
     define: {
       __QIV_APP_VERSION__: JSON.stringify(packageJson.version),
       __QIV_APP_ID__: JSON.stringify(capacitorConfig.appId),

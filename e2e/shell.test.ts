@@ -414,7 +414,9 @@ test("a start without package information still reaches the launch picture", asy
   });
   await page.goto("/devhost/?platform=ios&fresh=1");
   const frame = page.frameLocator("#qiv-app");
-  // The picture is there under the launch flow's first sheet (which hides it from assistive technology).
-  await expect(frame.locator('img[alt="Quilmo"]')).toBeVisible();
-  expect(failures.join("\n")).toContain('Start-up step "library" failed');
+  await expect.poll(() => failures.join("\n")).toContain('Start-up step "library" failed');
+  // The launch page holds the picture, under the launch flow's first sheet (which hides it from
+  // assistive technology): the UI started.
+  await expect(frame.locator('.qiv-page img[alt="Quilmo"]')).toBeVisible();
+  await expect(frame.getByRole("dialog", { name: "选择环境" })).toBeVisible();
 });

@@ -1,6 +1,7 @@
-// `node scripts/make-assets.mjs`: renders the artwork of assets/src/*.svg in headless Chromium and writes
-// the raster files the module ships. WebP: the canvas's own encoder. PNG: the canvas's pixels, encoded here
-// with per-row filters and the strongest deflate (the browser's PNG encoder favours speed over size).
+// `node scripts/make-assets.mjs [name…]`: renders the artwork of assets/src/*.svg in headless Chromium and
+// writes the raster files the module ships; names given pick only the outputs whose path contains one.
+// WebP: the canvas's own encoder. PNG: the canvas's pixels, encoded here with per-row filters and the
+// strongest deflate (the browser's PNG encoder favours speed over size).
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,6 +20,19 @@ const outputs = [
   { src: "icon_card_front.svg", out: "images/icon_card_front.webp", width: 660, height: 420 },
   { src: "icon_card_back.svg", out: "images/icon_card_back.webp", width: 660, height: 420 },
 ];
+
+// The launch picture at the widths phones ask for, for index.html's srcset. Scaled down from the shipped
+// PNG itself, so every size shows exactly the picture the host app has.
+const LAUNCH_WIDTHS = [540, 720, 828, 1125];
+const launchSizes = LAUNCH_WIDTHS.map((width) => ({
+  raster: "launch_screen.png",
+  out: `launch_screen-${width}w.webp`,
+  width,
+  height: Math.round((width * 2436) / 1125),
+}));
+
+const only = process.argv.slice(2);
+const picked = (item) => only.length === 0 || only.some((name) => item.out.includes(name));
 
 function pngChunk(type, data) {
   const head = Buffer.alloc(8);
@@ -100,13 +114,16 @@ const browser = await chromium.launch({
 try {
   const page = await browser.newPage();
   await page.setContent("<!doctype html><title>assets</title>");
-  for (const item of outputs) {
-    const svg = readFileSync(join(root, "assets/src", item.src), "utf8");
+  // The SVG sources first: the launch sizes are made from the PNG written here.
+  for (const item of [...outputs, ...launchSizes].filter(picked)) {
+    const source = item.src
+      ? `data:image/svg+xml;base64,${Buffer.from(readFileSync(join(root, "assets/src", item.src))).toString("base64")}`
+      : `data:image/png;base64,${readFileSync(join(root, "assets", item.raster)).toString("base64")}`;
     const webp = item.out.endsWith(".webp");
     const result = await page.evaluate(
-      async ({ svg, width, height, webp }) => {
+      async ({ source, width, height, webp }) => {
         const img = new Image();
-        img.src = `data:image/svg+xml;base64,${btoa(unescape(encodeURIComponent(svg)))}`;
+        img.src = source;
         await img.decode();
         const canvas = document.createElement("canvas");
         canvas.width = width;
@@ -123,7 +140,7 @@ try {
         }
         return btoa(binary);
       },
-      { svg, width: item.width, height: item.height, webp },
+      { source, width: item.width, height: item.height, webp },
     );
     let bytes;
     if (webp) {

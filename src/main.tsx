@@ -1,44 +1,14 @@
-import { createRoot } from "react-dom/client";
-import { QivCustomBinding } from "./app/qivCustomBinding";
-import { QivMerchantApp, qivTheme } from "./app/qivMerchantApp";
-import { runStartup, type StartupStep } from "./app/startup";
-import { QivAccountUtil } from "./common/qivAccount";
-import { CommonLib } from "./commonLib/commonLib";
-import { container } from "./platform/container";
-import { lockPortrait } from "./platform/device/orientation";
-import { applyTextScale, loadTextScale } from "./platform/device/textScale";
-import { installDesignFrame } from "./platform/ui/designFrame";
-import { prepareToastRegion } from "./platform/ui/toastSurface";
-import { AppLifecycleObserver } from "./routes/qivLifeCycle";
+import { launchPicturePainted } from "./platform/ui/launchPicture";
 
-let textScale = 1;
-
-const steps: StartupStep[] = [
-  { name: "page observer", run: () => container.addPageObserver(new AppLifecycleObserver()) },
-  { name: "binding", run: () => QivCustomBinding.ensureInitialized() },
-  { name: "library", run: () => CommonLib.initializeLibrary() },
-  { name: "orientation", run: () => void lockPortrait() },
-  { name: "screen size", run: () => installDesignFrame() },
-  { name: "account store", run: () => QivAccountUtil.getInstance().loaded },
-];
-
-function startUi(): void {
-  document.title = qivTheme.title;
-  document.documentElement.lang = qivTheme.locale;
-  prepareToastRegion();
-  void loadTextScale()
-    .catch(() => 1)
-    .then((scale) => {
-      textScale = scale;
-      applyTextScale(scale);
-    })
-    .finally(() => {
-      createRoot(document.getElementById("root")!).render(new QivMerchantApp(textScale).build());
-    });
-}
-
+/**
+ * The entry: once index.html's launch picture is on screen, the app's code (fetched alongside it) is
+ * evaluated and its start-up chain runs. Returns at once.
+ */
 export function main(): void {
-  void runStartup(steps, startUi);
+  void launchPicturePainted()
+    .then(() => import("./app/startApp"))
+    .then(({ startApp }) => startApp())
+    .catch((error: unknown) => console.error("The app could not be started", error));
 }
 
 main();

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useLayoutEffect } from "react";
 import { ContainerView } from "./ContainerView";
 import type { HybridContainer } from "./hybridContainer";
 import type { RouteFactory } from "./types";
@@ -19,7 +19,8 @@ export function ContainerApp({
   initialRoute = "/",
 }: ContainerAppProps): ReactNode {
   container.setRouteFactory(routeFactory);
-  useEffect(() => {
+  // Before the first paint, so the first frame already shows the first page.
+  useLayoutEffect(() => {
     if (container.getState().containers.length === 0) container.push(initialRoute);
   }, [container, initialRoute]);
   return appBuilder(<ContainerView container={container} />);

@@ -1,10 +1,12 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import type { HostInfo, QivHostPlugin } from "./definitions";
+import { QivHostWeb } from "./web";
 
 export type * from "./definitions";
 
 export const QivHost = registerPlugin<QivHostPlugin>("QivHost", {
-  web: () => import("./web").then((m) => new m.QivHostWeb()),
+  // Part of the entry, not fetched on first use: the start-up asks the host before the first render.
+  web: async () => new QivHostWeb(),
 });
 
 const DEFAULT_INFO: HostInfo = { platform: "android", textScale: 1 };

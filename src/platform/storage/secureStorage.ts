@@ -1,3 +1,4 @@
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { Capacitor } from "@capacitor/core";
 import { createSerialQueue } from "./serialQueue";
 import { createWebSecureStore, type SecretBackend } from "./webSecureStore";
@@ -60,10 +61,9 @@ function secretBackend(): Promise<SecretBackend> {
   return backend;
 }
 
-// The Keychain/Keystore plugin is loaded only on a device; its own web fallback keeps values
+// The Keychain/Keystore plugin is used only on a device; its own web fallback keeps values
 // readable in localStorage, which is exactly what the browser backend above avoids.
 async function nativeBackend(): Promise<SecretBackend> {
-  const { SecureStorage } = await import("@aparajita/capacitor-secure-storage");
   await SecureStorage.setKeyPrefix(NATIVE_KEY_PREFIX);
   return {
     get: (key) => SecureStorage.getItem(key),

@@ -1,10 +1,19 @@
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import launchScreen from "../../../assets/launch_screen.png";
+import { adoptLaunchPicture } from "../../platform/ui/launchPicture";
 import { LaunchPageState } from "./controller";
 import { launchDialogs } from "./dialogs";
+import "./launch.css";
 
 /** The first page: the launch picture, behind which the launch flow decides where the merchant goes. */
 export function LaunchPage(): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  // The picture index.html has already painted is moved in before this page's first paint; only a
+  // document without it (a second launch page, a test) gets a picture of its own.
+  const [ownPicture, setOwnPicture] = useState(false);
+  useLayoutEffect(() => {
+    if (box.current && !adoptLaunchPicture(box.current)) setOwnPicture(true);
+  }, []);
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -12,13 +21,8 @@ export function LaunchPage(): ReactNode {
     void new LaunchPageState(launchDialogs).handleEnvironment().catch((error) => console.error(error));
   }, []);
   return (
-    <div style={{ position: "absolute", inset: 0, background: "#F7F8F9" }}>
-      <img
-        src={launchScreen}
-        alt="Quilmo"
-        style={{ width: "100%", height: "100%", objectFit: "fill", display: "block" }}
-        draggable={false}
-      />
+    <div ref={box} className="qiv-launch-page">
+      {ownPicture ? <img src={launchScreen} alt="Quilmo" draggable={false} /> : null}
     </div>
   );
 }
