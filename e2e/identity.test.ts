@@ -312,7 +312,9 @@ test("a launch with the saved token of an unverified merchant opens the ID card 
   await expect(view.frame.getByRole("button", { name: "返回" })).toHaveCount(0);
 });
 
-test("the reply's side decides the slot, and a picker error shows its message", async ({ page }) => {
+test("the reply's side decides the slot, a picker error shows its message, a broken picture keeps the placeholder", async ({
+  page,
+}) => {
   const view = await launchUnverified(page);
   const panel = page.getByRole("region", { name: "Picture reply" });
 
@@ -329,6 +331,33 @@ test("the reply's side decides the slot, and a picker error shows its message", 
   await expect(view.toast).toHaveText("相机不可用");
   await expectPictures(view, FRONT_SAMPLE, BACK_SAMPLE);
   await expect(view.next).toHaveAttribute("aria-disabled", "false");
+
+  // A picture that does not load leaves the placeholder; its address still counts.
+  const missing = `${SANDBOX}/__sandbox/samples/missing.png`;
+  await page.evaluate((url) => {
+    window.qivDevHost!.autoReply.onSelectMediaImage = { hasError: false, front: true, data: { url } };
+  }, missing);
+  await pickPicture(view, "portrait");
+  await expect
+    .poll(() =>
+      view.frame.evaluate(async () => {
+        const imp = <T>(at: string) => import(/* @vite-ignore */ at) as Promise<T>;
+        const { controllers } = await imp<typeof import("../src/platform/state")>(
+          "/src/platform/state/index.ts",
+        );
+        const { CardVerifyController } = await imp<typeof import("../src/widgets/idCardVerify/controller")>(
+          "/src/widgets/idCardVerify/controller.ts",
+        );
+        return controllers.find(CardVerifyController)?.frontImageUrl.get();
+      }),
+    )
+    .toBe(missing);
+  await expect(view.portrait.locator("img.qiv-card-box__picture")).toHaveCount(0);
+  await expect(view.portrait.locator("img.qiv-card-box__placeholder")).toBeVisible();
+  await expect(view.next).toHaveAttribute("aria-disabled", "false");
+  await configure({ ocr: { [missing]: { ...FRONT_RECORD } } });
+  await recognise(view);
+  expect((await requestsTo(OCR_PATH)).map((r) => r.body?.imageUrl)).toEqual([missing, BACK_SAMPLE]);
 });
 
 test("every OCR failure shows its message, hides the overlay and stays on the page", async ({ page }) => {
