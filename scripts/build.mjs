@@ -1,4 +1,5 @@
-// `npm run build`: the module for a host's web view (dist/), then the gzip size of what the first page loads.
+// `npm run build`: the module for a host's web view (dist/), then the gzip size of the JavaScript the way from
+// launch to login fetches.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -20,12 +21,23 @@ if (problems.length > 0) {
 const code = await run(bin("vite"), ["build"]);
 if (code !== 0) process.exit(code);
 
-// What index.html pulls in at start: its module script and the chunks it preloads.
+// What the way from launch to login fetches: index.html's module script and every chunk it preloads
+// (the app, with the plugin parts the launch reads). Nothing on that way is fetched later, so this is
+// all of its JavaScript; a page that is opened later comes on top.
 const html = readFileSync("dist/index.html", "utf8");
-const initial = [...html.matchAll(/(?:src|href)="\.\/(static\/[^"]+\.js)"/g)].map((m) => m[1]);
-let total = 0;
-for (const file of initial) total += gzipSync(readFileSync(join("dist", file))).length;
+const launch = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)]
+  .map((m) => m[0])
+  .filter((tag) => tag.startsWith("<script") || /\brel="modulepreload"/.test(tag))
+  .map((tag) => /(?:src|href)="\.\/(static\/[^"]+\.js)"/.exec(tag)?.[1])
+  .filter(Boolean);
 const all = readdirSync("dist/static").filter((f) => f.endsWith(".js"));
+let total = 0;
+console.log(`Launch to login JavaScript (QIV_APP_ENV=${settings.QIV_APP_ENV || "unset"}):`);
+for (const file of launch) {
+  const size = gzipSync(readFileSync(join("dist", file))).length;
+  total += size;
+  console.log(`  ${file.padEnd(40)} ${(size / 1024).toFixed(1).padStart(6)} KB gzip`);
+}
 console.log(
-  `Initial JavaScript: ${initial.length} file(s), ${(total / 1024).toFixed(1)} KB gzip (of ${all.length} chunks)`,
+  `  ${launch.length} file(s), ${(total / 1024).toFixed(1)} KB gzip in all (${all.length} chunks in the build)`,
 );
