@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { readLocationReply } from "./hostLocation";
 
 const read = (reply: Record<string, unknown>) =>
-  readLocationReply(reply).either(
+  readLocationReply(reply).either<Record<string, string>>(
     (failure) => ({ failure: failure.msg }),
     (position) => position,
   );
