@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { readLocationReply } from "./hostLocation";
+import { type LonAndLat, readLocationReply } from "./hostLocation";
 
 const read = (reply: Record<string, unknown>) =>
-  readLocationReply(reply).either<Record<string, string>>(
+  readLocationReply(reply).either<LonAndLat | { failure: string }>(
     (failure) => ({ failure: failure.msg }),
     (position) => position,
   );
