@@ -89,6 +89,7 @@ async function openLogin(
   }
   await frame.getByRole("button", { name: "dev", exact: true }).click();
   await expect(frame.getByRole("textbox", { name: PHONE })).toBeVisible();
+  await recordToasts(frame);
   return frame;
 }
 
@@ -140,8 +141,29 @@ function view(frame: Frame) {
   };
 }
 
-async function expectToast(frame: Frame, text: string): Promise<void> {
-  await expect(frame.locator(".qiv-toast-region")).toHaveText(text);
+/**
+ * Keeps every toast the module shows, in order: an iOS toast lasts a second, which a locator's polling
+ * can step over.
+ */
+async function recordToasts(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector(".qiv-toast-region")?.textContent ?? "";
+      if (text !== "" && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function lastToast(frame: Frame): Promise<string | undefined> {
+  return frame.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen.at(-1));
+}
+
+async function expectToast(frame: Frame, text: string | RegExp): Promise<void> {
+  const poll = expect.poll(() => lastToast(frame), { intervals: [50] });
+  if (typeof text === "string") await poll.toBe(text);
+  else await poll.toMatch(text);
 }
 
 /** Solves the puzzle that `open` brings up: the hole's place from the sandbox, the slider moved by keyboard. */
@@ -287,7 +309,7 @@ test.describe("SMS login", () => {
     await open(frame, "短信验证登录", /登\s+录/);
     await v.phone.pressSequentially(verified.phone);
     await solveCaptcha(page, frame, () => v.codeLabel.click());
-    await expect(frame.locator(".qiv-toast-region")).toHaveText(/^短信发送过于频繁，请\d+秒后再试$/);
+    await expectToast(frame, /^短信发送过于频繁，请\d+秒后再试$/);
     await expectIdle(frame);
     expect((await requests(SEND_SMS)).length).toBe(2);
     expect((await requests(LOGIN)).length).toBe(0);
