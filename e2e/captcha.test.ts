@@ -243,7 +243,7 @@ test("a fetch that fails shows its message, 请求异常 without one, nothing fo
     [{ status: 200, body: { hasError: true } }, "请求异常"],
     [{ status: 503, body: { message: "x" } }, "Http status error [503]"],
     [{ status: 200, body: { hasError: true, errorMsg: "" } }, null],
-    ["no connection", "Failed to fetch"],
+    ["no connection", "网络连接失败，请检查网络后重试"],
     // Answers the page cannot use are logged only: the progress indicator stays, with no message.
     [{ status: 200, body: { repCode: "0000" } }, null],
     [

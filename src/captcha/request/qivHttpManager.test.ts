@@ -75,9 +75,7 @@ describe("requestData", () => {
   it("maps a refused connection to the hasError map with the client's description", async () => {
     QivCaptcha.CaptchaBaseUrl = "http://127.0.0.1:9/";
     const result = await QivHttpManager.requestData("kaptcha/behavioral/get", {}, {});
-    expect(result.hasError).toBe(true);
-    expect(typeof result.errorMsg).toBe("string");
-    expect(result.errorMsg).not.toBe("");
+    expect(result).toEqual({ hasError: true, errorMsg: "网络连接失败，请检查网络后重试" });
   });
 
   it("maps an error without a description to an empty message", async () => {

@@ -1,3 +1,4 @@
+import { CONNECTION_FAILED_TEXT } from "../../platform/http/messages";
 import { QivCaptcha } from "../captcha";
 
 /** The decoded answer body, or {hasError: true, errorMsg} when the call itself failed. */
@@ -21,6 +22,8 @@ function failure(message: string): CaptchaRequestResult {
 }
 
 function describe(error: unknown): string {
+  // fetch's own network error ("Failed to fetch" and the like) is no text for a merchant.
+  if (error instanceof TypeError) return CONNECTION_FAILED_TEXT;
   if (!(error instanceof Error)) return String(error ?? "");
   const cause = error.cause instanceof Error ? error.cause.message : "";
   return cause && !error.message.includes(cause) ? `${error.message}: ${cause}` : error.message;

@@ -16,8 +16,9 @@ function focusables(root: HTMLElement): HTMLElement[] {
 let keyboardInUse = false;
 let watching = false;
 
-function watchInputModality(): void {
-  if (watching) return;
+/** Starts telling keyboard from pointer use; called as the module loads, before any dialog opens. */
+export function watchInputModality(): void {
+  if (watching || typeof document === "undefined") return;
   watching = true;
   document.addEventListener(
     "keydown",
@@ -75,3 +76,5 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, active: boolean
     };
   }, [ref, active]);
 }
+
+watchInputModality();
