@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect } from "react";
+import { type ReactNode, useRef } from "react";
 import { ContainerView } from "./ContainerView";
 import type { HybridContainer } from "./hybridContainer";
 import type { RouteFactory } from "./types";
@@ -19,9 +19,13 @@ export function ContainerApp({
   initialRoute = "/",
 }: ContainerAppProps): ReactNode {
   container.setRouteFactory(routeFactory);
-  // Before the first paint, so the first frame already shows the first page.
-  useLayoutEffect(() => {
+  // Opened while the first render is still under way, so the view below draws the first page in the very
+  // first frame. After an effect it would come a frame later: the view subscribes to the container only
+  // once that frame is out, and shows an empty screen until then.
+  const opened = useRef(false);
+  if (!opened.current) {
+    opened.current = true;
     if (container.getState().containers.length === 0) container.push(initialRoute);
-  }, [container, initialRoute]);
+  }
   return appBuilder(<ContainerView container={container} />);
 }
