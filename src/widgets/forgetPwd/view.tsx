@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { useController, usePageContext } from "../../platform/state";
 import { PhoneEditView, QivAppBar, QivBaseWidget, SmsCodeView, SubmitButton } from "../baseWidget";
+import { PAGE_BACKGROUND, SURFACE } from "../baseWidget/colours";
 import { ForgetPwdController } from "./controller";
 
 type Props = { c: ForgetPwdController };
@@ -16,11 +17,11 @@ export function ForgetPwdPage(): ReactNode {
   const c = useController(ForgetPwdController, () => new ForgetPwdController(context));
   return (
     <QivBaseWidget
-      backgroundColor="#F7F8F9"
+      backgroundColor={PAGE_BACKGROUND}
       safeTop={false}
       builder={() => (
         <div>
-          <QivAppBar title="找回密码" backgroundColor="#FFFFFF" hideBack={false} />
+          <QivAppBar title="找回密码" backgroundColor={SURFACE} hideBack={false} />
           <div className="qiv-form-card">
             <PhoneEditView
               controller={c.phoneController}

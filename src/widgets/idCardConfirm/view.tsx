@@ -12,6 +12,7 @@ import type { TextController } from "../../platform/state/textController";
 import { type InputRule, QivAppBar, QivBaseWidget, SubmitButton, useTextField } from "../baseWidget";
 import { CardConfirmController } from "./controller";
 import "./idCardConfirm.css";
+import { PAGE_BACKGROUND, SURFACE } from "../baseWidget/colours";
 
 export const NAME_RULE: InputRule = { maxLength: 10 };
 export const CARD_NO_RULE: InputRule = { maxLength: 18, allow: /[0-9xX]/, filterFirst: true };
@@ -220,11 +221,11 @@ export function CardConfirmPage({ pageInfo }: { pageInfo: PageInfo }): ReactNode
   const c = useController(CardConfirmController, () => new CardConfirmController(context, pageInfo));
   return (
     <QivBaseWidget
-      backgroundColor="#F7F8F9"
+      backgroundColor={PAGE_BACKGROUND}
       safeTop={false}
       builder={() => (
         <div className="qiv-card-confirm">
-          <QivAppBar title="信息确认" backgroundColor="#FFFFFF" hideBack={false} />
+          <QivAppBar title="信息确认" backgroundColor={SURFACE} hideBack={false} />
           <h2 className="qiv-confirm-section">请核对身份信息</h2>
           <NameInputField c={c} />
           <AddressInputField c={c} />

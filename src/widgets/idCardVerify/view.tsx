@@ -6,6 +6,7 @@ import { useController, usePageContext } from "../../platform/state";
 import { QivAppBar, QivBaseWidget, SubmitButton } from "../baseWidget";
 import { CardVerifyController } from "./controller";
 import "./idCardVerify.css";
+import { SURFACE } from "../baseWidget/colours";
 
 type Props = { c: CardVerifyController };
 
@@ -78,11 +79,11 @@ export function CardVerifyPage(): ReactNode {
   const c = useController(CardVerifyController, () => new CardVerifyController(context));
   return (
     <QivBaseWidget
-      backgroundColor="#FFFFFF"
+      backgroundColor={SURFACE}
       safeTop
       builder={() => (
         <div className="qiv-card-verify">
-          <QivAppBar title="实名认证" backgroundColor="#FFFFFF" hideBack />
+          <QivAppBar title="实名认证" backgroundColor={SURFACE} hideBack />
           <p className="qiv-card-notice">
             请您使用登录手机号自然人一直的身份信息注册，以免导致注册失败或后续功能使用时出现错误
           </p>

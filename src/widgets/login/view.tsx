@@ -11,6 +11,7 @@ import {
   SaveAccount,
   SubmitButton,
 } from "../baseWidget";
+import { PAGE_BACKGROUND } from "../baseWidget/colours";
 import { LoginController } from "./controller";
 
 type Props = { c: LoginController };
@@ -46,7 +47,7 @@ export function LoginPage(): ReactNode {
   const c = useController(LoginController, () => new LoginController(context));
   return (
     <QivBaseWidget
-      backgroundColor="#F7F8F9"
+      backgroundColor={PAGE_BACKGROUND}
       safeTop
       builder={() => (
         <div className="qiv-login-list">

@@ -10,11 +10,10 @@ import {
   SmsCodeView,
   SubmitButton,
 } from "../baseWidget";
+import { PAGE_BACKGROUND } from "../baseWidget/colours";
 import { RegisterController } from "./controller";
 
 type Props = { c: RegisterController };
-
-const BACKGROUND = "#F7F8F9";
 
 const AgreeRow = observer(function AgreeRow({ c }: Props) {
   return <AgreeWidget isAgree={c.isAgree.get()} onChanged={c.onAgreeChanged} />;
@@ -30,11 +29,11 @@ export function RegisterPage(): ReactNode {
   const c = useController(RegisterController, () => new RegisterController(context));
   return (
     <QivBaseWidget
-      backgroundColor={BACKGROUND}
+      backgroundColor={PAGE_BACKGROUND}
       safeTop
       builder={() => (
         <div>
-          <QivAppBar title="手机号注册" backgroundColor={BACKGROUND} hideBack={false} />
+          <QivAppBar title="手机号注册" backgroundColor={PAGE_BACKGROUND} hideBack={false} />
           <PhoneEditView controller={c.phoneController} hasMargin />
           <SmsCodeView controller={c.codeController} onGetCode={c.onFeatchSmsClicked} hasMargin />
           <PasswordEditView

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import type { PageInfo } from "../../platform/container";
 import { useController, usePageContext } from "../../platform/state";
 import { PasswordEditView, QivAppBar, QivBaseWidget, SubmitButton } from "../baseWidget";
+import { PAGE_BACKGROUND, SURFACE } from "../baseWidget/colours";
 import { ResetPwdController } from "./controller";
 
 type Props = { c: ResetPwdController };
@@ -17,11 +18,11 @@ export function ResetPwdPage({ pageInfo }: { pageInfo: PageInfo }): ReactNode {
   const c = useController(ResetPwdController, () => new ResetPwdController(context, pageInfo));
   return (
     <QivBaseWidget
-      backgroundColor="#F7F8F9"
+      backgroundColor={PAGE_BACKGROUND}
       safeTop={false}
       builder={() => (
         <div>
-          <QivAppBar title="重置密码" backgroundColor="#FFFFFF" hideBack={false} />
+          <QivAppBar title="重置密码" backgroundColor={SURFACE} hideBack={false} />
           <div className="qiv-form-card">
             <PasswordEditView
               controller={c.pwdController}

@@ -10,6 +10,7 @@ import {
   SmsCodeView,
   SubmitButton,
 } from "../baseWidget";
+import { PAGE_BACKGROUND } from "../baseWidget/colours";
 import { SmsLoginController } from "./controller";
 
 type Props = { c: SmsLoginController };
@@ -28,7 +29,7 @@ export function SmsLoginPage(): ReactNode {
   const c = useController(SmsLoginController, () => new SmsLoginController(context));
   return (
     <QivBaseWidget
-      backgroundColor="#F7F8F9"
+      backgroundColor={PAGE_BACKGROUND}
       safeTop
       builder={() => (
         <div>
