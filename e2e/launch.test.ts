@@ -451,13 +451,7 @@ test.describe("version check", () => {
   }
 
   for (const forced of [true, false]) {
-    test(`${forced ? "a forced" : "an optional"} update opens its address and stays up`, async ({
-      page,
-      context,
-    }) => {
-      await context.route(`${DOWNLOAD}*`, (route) =>
-        route.fulfill({ contentType: "text/plain", body: "apk" }),
-      );
+    test(`${forced ? "a forced" : "an optional"} update opens its address and stays up`, async ({ page }) => {
       const { frame, app, requests } = await startAtVersionCheck(page, {
         versionCheck: {
           hasError: false,
@@ -474,11 +468,9 @@ test.describe("version check", () => {
       await expect(dialog).toBeVisible();
       await expect(dialog.getByRole("button", { name: "关闭" })).toHaveCount(forced ? 0 : 1);
 
-      const [opened] = await Promise.all([
-        context.waitForEvent("page"),
-        dialog.getByRole("button", { name: "立即升级" }).click(),
-      ]);
-      await expect.poll(() => opened.url()).toBe(DOWNLOAD);
+      // The dev host takes the address as the system would, into its log rather than a tab.
+      await dialog.getByRole("button", { name: "立即升级" }).click();
+      await expect.poll(() => page.evaluate(() => window.qivDevHost!.openedUrls)).toEqual([DOWNLOAD]);
       await expect(dialog.getByRole("button", { name: "立即升级" })).toBeEnabled();
       expect(await navigation(frame)).toEqual({ top: "/", pages: ["/"], dialog: "版本更新提示" });
       expect(await requests()).toEqual(versionOnly);
