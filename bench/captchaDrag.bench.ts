@@ -11,6 +11,7 @@ import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { CaptchaService } from "../sandbox/captcha";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import { report } from "./report";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const resolve = createRequire(join(ROOT, "package.json")).resolve;
@@ -26,6 +27,7 @@ import { createElement, useEffect, useRef } from ${JSON.stringify(resolve("react
 import { createRoot } from ${JSON.stringify(resolve("react-dom/client"))};
 import { _QivBlockPuzzleCaptchaPageState } from ${JSON.stringify(join(ROOT, "src/captcha/blockPuzzleCaptchaState.ts"))};
 import { QivBlockPuzzleCaptchaPage } from ${JSON.stringify(join(ROOT, "src/captcha/blockPuzzleCaptchaPage.tsx"))};
+import { report } from "./report";
 
 function Baseline() {
   const ref = useRef(null);
@@ -296,6 +298,18 @@ export default async function captchaDragBench(): Promise<void> {
     console.log(
       `  the same box under the app's React root: ${µs(inRoot)} (captcha ${(c / inRoot).toFixed(2)}x of it)`,
     );
+    report({
+      name: "captcha: script time per pointer move against one moved box",
+      measured: `${ratio.toFixed(2)}× (${µs(c)})`,
+      target: `≤ ${TARGET_RATIO}×`,
+      met: ratio <= TARGET_RATIO,
+    });
+    report({
+      name: "captcha: layouts per pointer move",
+      measured: layouts.toFixed(3),
+      target: `≤ ${TARGET_LAYOUTS}`,
+      met: layouts <= TARGET_LAYOUTS,
+    });
     const dc = median(dispatched.captcha);
     const db = median(dispatched.bare);
     console.log(

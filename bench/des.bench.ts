@@ -1,5 +1,6 @@
 // DesUtils.strEnc against a literal bit-array reading of the algorithm, measured side by side in one run.
 import { DesUtils } from "../src/sign/desUtils";
+import { report } from "./report";
 
 // ---------------------------------------------------------------------------------------------------------
 // Reference: the algorithm as its text reads. Blocks are arrays of 64 numbers 0/1, every table is applied bit by
@@ -229,4 +230,10 @@ export default async function desBench(): Promise<void> {
     `  ratio               ${ratio.toFixed(1).padStart(9)} ×  (target ≥ 10 ×: ${ratio >= 10 ? "met" : "NOT met"})`,
   );
   if (sink < 0) console.log(sink);
+  report({
+    name: "DES strEnc against a bit-by-bit DES",
+    measured: `${ratio.toFixed(1)}× faster`,
+    target: "≥ 10× faster",
+    met: ratio >= 10,
+  });
 }

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import { report } from "./report";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PATH = "merchant/app/version/check";
@@ -199,6 +200,14 @@ export default async function pipelineBench(): Promise<void> {
       const ratio = pipe / raw;
       const target =
         size === "small" ? ` (target ≤ ${TARGET_SMALL}x: ${ratio <= TARGET_SMALL ? "met" : "MISSED"})` : "";
+      if (size === "small") {
+        report({
+          name: "call pipeline against raw fetch (small answer)",
+          measured: `${ratio.toFixed(2)}×`,
+          target: `≤ ${TARGET_SMALL}×`,
+          met: ratio <= TARGET_SMALL,
+        });
+      }
       console.log(
         `${size.padEnd(5)} answer (${bodies[size].length} B): pipeline ${pipe.toFixed(3)} ms, ` +
           `raw fetch+JSON.parse ${raw.toFixed(3)} ms, ratio of medians ${ratio.toFixed(2)}x${target}`,

@@ -3,6 +3,7 @@
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { formatReport, reportedFigures } from "./report";
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2); // optional filters: `npm run bench -- des`
@@ -24,6 +25,13 @@ for (const file of files) {
     console.error(`${file} failed:`, error);
     failed.push(file);
   }
+}
+
+const figures = reportedFigures();
+if (figures.length > 0) {
+  console.log(`\n== every figure and its target ==\n${formatReport(figures)}`);
+  const missed = figures.filter((f) => !f.met).length;
+  console.log(missed === 0 ? "All targets met." : `${missed} target(s) missed.`);
 }
 
 if (failed.length > 0) {
