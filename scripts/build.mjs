@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { loadSettings, missingSettings } from "../config/settings.mjs";
+import { launchScripts } from "./launchScripts.mjs";
 import { checkReleaseSettings } from "./releaseSettings.mjs";
 import { bin, run } from "./run.mjs";
 
@@ -21,15 +22,8 @@ if (problems.length > 0) {
 const code = await run(bin("vite"), ["build"]);
 if (code !== 0) process.exit(code);
 
-// What the way from launch to login fetches: index.html's module script and every chunk it preloads
-// (the app, with the plugin parts the launch reads). Nothing on that way is fetched later, so this is
-// all of its JavaScript; a page that is opened later comes on top.
-const html = readFileSync("dist/index.html", "utf8");
-const launch = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)]
-  .map((m) => m[0])
-  .filter((tag) => tag.startsWith("<script") || /\brel="modulepreload"/.test(tag))
-  .map((tag) => /(?:src|href)="\.\/(static\/[^"]+\.js)"/.exec(tag)?.[1])
-  .filter(Boolean);
+// Everything the way from launch to login fetches: index.html's module script and the chunks it preloads.
+const launch = launchScripts(readFileSync("dist/index.html", "utf8"));
 const all = readdirSync("dist/static").filter((f) => f.endsWith(".js"));
 let total = 0;
 console.log(`Launch to login JavaScript (QIV_APP_ENV=${settings.QIV_APP_ENV || "unset"}):`);
