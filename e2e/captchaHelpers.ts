@@ -40,3 +40,10 @@ export function captchaView(frame: Frame) {
   };
 }
 export type CaptchaView = ReturnType<typeof captchaView>;
+
+/** Moves the focused slider from 0 to x with the keys alone: Home, then steps of 10, then of 1. */
+export async function slideByKeys(page: Page, x: number): Promise<void> {
+  await page.keyboard.press("Home");
+  for (let i = 0; i < Math.floor(x / 10); i++) await page.keyboard.press("PageUp");
+  for (let i = 0; i < x % 10; i++) await page.keyboard.press("ArrowRight");
+}

@@ -78,3 +78,42 @@ export function pageNames(frame: Frame): Promise<string[][]> {
 export function topHeading(frame: Frame) {
   return frame.getByRole("heading", { level: 1 });
 }
+
+// ---- the sandbox
+
+export interface SandboxMerchant {
+  phone: string;
+  password: string;
+  verified: boolean;
+}
+
+async function sandboxCall<T>(path: string, body?: unknown): Promise<T> {
+  const init: RequestInit =
+    body === undefined
+      ? {}
+      : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
+  const response = await fetch(`${SANDBOX}/__sandbox/${path}`, init);
+  expect(response.ok, `the sandbox's ${path}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+/** The seeded merchants. */
+export const sandboxAccounts = () => sandboxCall<SandboxMerchant[]>("accounts");
+/** Scripts the sandbox's answers. */
+export const sandboxConfig = (config: Record<string, unknown>) => sandboxCall("config", config);
+/** Back to the seeded state, with no scripted answers. */
+export const resetSandbox = () => sandboxCall("reset", {});
+
+// ---- the module
+
+/**
+ * Starts the real module (fresh by default), agrees to the privacy terms on Android, picks "dev" in the
+ * environment sheet and waits for the login page.
+ */
+export async function openLoginPage(page: Page, query: HostQuery = {}): Promise<Frame> {
+  const frame = await openModule(page, { fresh: true, ...query });
+  if (query.platform === "android") await frame.getByRole("button", { name: "同意", exact: true }).click();
+  await frame.getByRole("button", { name: "dev", exact: true }).click();
+  await expect(frame.getByRole("textbox", { name: "请输入手机号" })).toBeVisible();
+  return frame;
+}

@@ -1,0 +1,306 @@
+// Every page and dialog opened and closed fifty times by taps and the back button, against the sandbox:
+// afterwards no controller of it in the registry, nothing of it in the DOM, no listener more on the
+// module's window and document, and the heap after garbage collection within 1 MB of where it started.
+import { type CDPSession, expect, type Frame, type Locator, type Page, test } from "@playwright/test";
+import { CHECK_PATH, captchaView, holeOf, nextPuzzle, slideByKeys } from "./captchaHelpers";
+import { openDemo, openLoginPage, resetSandbox, type SandboxMerchant, sandboxAccounts } from "./helpers";
+
+const ROUNDS = 50;
+const WARM_UP = 10;
+const HEAP_LIMIT = 1024 * 1024;
+
+let verified: SandboxMerchant;
+let unverified: SandboxMerchant;
+
+test.beforeAll(async () => {
+  const accounts = await sandboxAccounts();
+  verified = accounts.find((a) => a.verified)!;
+  unverified = accounts.find((a) => !a.verified)!;
+});
+
+// The trace recorder keeps copies of the DOM in the page, which would count as the module's memory.
+test.use({ trace: "off" });
+
+test.beforeEach(async ({ page }) => {
+  await resetSandbox();
+  // The exit transition shrinks to a millisecond; the leaving path still runs.
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  // A file saved in the tree meanwhile must not reload the module in the middle of a count.
+  await page.routeWebSocket(/[?&]token=/, () => {});
+});
+
+/** The dev host's event log keeps its newest 500 entries: filled up first, it grows no more. */
+async function fillHostLog(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (let i = 0; i < 500; i++) window.qivDevHost!.emit("repeatedUseFiller", {});
+  });
+}
+
+// ---- what is measured
+
+interface Snapshot {
+  /** Controller types in the registry, sorted. */
+  controllers: string[];
+  /** Elements in the module's document. */
+  elements: number;
+  /** Listeners by type on the module's window and document. */
+  listeners: Record<string, number>;
+  heap: number;
+}
+
+/** The module's window and document as seen through the debugging protocol. */
+async function listenerCounts(cdp: CDPSession): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const target of ["contentWindow", "contentDocument"]) {
+    const { result } = await cdp.send("Runtime.evaluate", {
+      expression: `document.querySelector("#qiv-app").${target}`,
+      objectGroup: "probe",
+    });
+    const { listeners } = await cdp.send("DOMDebugger.getEventListeners", { objectId: result.objectId! });
+    for (const l of listeners) {
+      const key = `${target === "contentWindow" ? "window" : "document"} ${l.type}`;
+      counts[key] = (counts[key] ?? 0) + 1;
+    }
+  }
+  await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "probe" });
+  return counts;
+}
+
+async function usedHeap(cdp: CDPSession): Promise<number> {
+  // Console lines held for the debugger would count as the module's memory.
+  await cdp.send("Runtime.discardConsoleEntries");
+  let used = Number.POSITIVE_INFINITY;
+  // Several passes: finalizers and weak references free more on the next one.
+  for (let i = 0; i < 4; i++) {
+    await cdp.send("HeapProfiler.collectGarbage");
+    used = Math.min(used, (await cdp.send("Runtime.getHeapUsage")).usedSize);
+  }
+  return used;
+}
+
+function registered(frame: Frame): Promise<string[]> {
+  return frame.evaluate(async () => {
+    const at = "/src/platform/state/controller.ts";
+    const { controllers } = (await import(
+      /* @vite-ignore */ at
+    )) as typeof import("../src/platform/state/controller");
+    return controllers
+      .registered()
+      .map((r) => r.type)
+      .sort();
+  });
+}
+
+async function snapshot(frame: Frame, cdp: CDPSession): Promise<Snapshot> {
+  // Dropped routes let go of their controllers a frame later.
+  await frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+  return {
+    controllers: await registered(frame),
+    elements: await frame.evaluate(() => document.getElementsByTagName("*").length),
+    listeners: await listenerCounts(cdp),
+    heap: await usedHeap(cdp),
+  };
+}
+
+// ---- the rounds
+
+interface Subject {
+  name: string;
+  /** Something only the open page or dialog has. */
+  marker: Locator;
+  /** The page's controller type, if it has one. */
+  controller?: string;
+  open: () => Promise<void>;
+  /** A tap inside the page; odd rounds use the system back button instead when `back` is true. */
+  close: () => Promise<void>;
+  back?: boolean;
+}
+
+const pressBack = (page: Page) => page.evaluate(() => window.qivDevHost!.back());
+
+/** The routes of every container, bottom first, as the container holds them. */
+function routes(frame: Frame): Promise<string> {
+  return frame.evaluate(async () => {
+    const at = "/src/platform/container/index.ts";
+    const { container } = (await import(/* @vite-ignore */ at)) as typeof import("../src/platform/container");
+    const name = (r: import("../src/platform/container/navState").RouteEntry) =>
+      r.type === "page" ? r.pageName : `dialog ${container.dialogOptions(r.uniqueId)?.label ?? "(gone)"}`;
+    return JSON.stringify(container.getState().containers.map((c) => c.routes.map(name)));
+  });
+}
+
+/** One opening and closing; gives the controllers registered while it was open. */
+async function round(page: Page, frame: Frame, s: Subject, i: number): Promise<string[]> {
+  const step = async (what: string, act: () => Promise<void>, shown: boolean) => {
+    await act();
+    try {
+      if (shown) await expect(s.marker).toBeVisible();
+      else await expect(s.marker).toHaveCount(0);
+    } catch (error) {
+      throw new Error(`${s.name}, ${what} ${i + 1}: routes ${await routes(frame)}`, { cause: error });
+    }
+  };
+  await step("opening", s.open, true);
+  const open = await registered(frame);
+  const byBack = s.back !== false && i % 2 === 1;
+  await step("closing", byBack ? () => pressBack(page) : s.close, false);
+  return open;
+}
+
+/** Warm-up rounds, a snapshot, the fifty rounds, a snapshot; every difference is a finding. */
+async function openFiftyTimes(page: Page, frame: Frame, cdp: CDPSession, s: Subject): Promise<void> {
+  await test.step(`${s.name}: ${ROUNDS} openings`, async () => {
+    for (let i = 0; i < WARM_UP; i++) await round(page, frame, s, i);
+    const before = await snapshot(frame, cdp);
+    let withController = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const open = await round(page, frame, s, i);
+      if (s.controller && open.includes(s.controller)) withController++;
+    }
+    const after = await snapshot(frame, cdp);
+    // Each opening had its own controller while open.
+    if (s.controller) expect.soft(withController, `${s.name}: openings with its controller`).toBe(ROUNDS);
+    expect.soft(after.controllers, `${s.name}: controllers left`).toEqual(before.controllers);
+    expect.soft(after.elements, `${s.name}: elements in the module's document`).toBe(before.elements);
+    expect.soft(after.listeners, `${s.name}: window and document listeners`).toEqual(before.listeners);
+    const growth = after.heap - before.heap;
+    test.info().annotations.push({
+      type: "heap",
+      description: `${s.name}: ${(growth / 1024).toFixed(0)} KB after ${ROUNDS} openings`,
+    });
+    expect.soft(growth, `${s.name}: heap growth in bytes`).toBeLessThan(HEAP_LIMIT);
+  });
+}
+
+async function cdpFor(page: Page): Promise<CDPSession> {
+  await fillHostLog(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Runtime.enable");
+  return cdp;
+}
+
+// ---- the pages
+
+test("the pages behind the login page, the web view, the captcha and the date wheel", async ({ page }) => {
+  test.setTimeout(300_000);
+  const frame = await openLoginPage(page, { platform: "ios" });
+  const cdp = await cdpFor(page);
+  const button = (name: string | RegExp) => frame.getByRole("button", { name, exact: true });
+  const heading = (name: string) => frame.getByRole("heading", { name, exact: true });
+  const backArrow = () => button("返回").click();
+  const phone = frame.getByRole("textbox", { name: "请输入手机号" });
+  const code = frame.getByRole("textbox", { name: "请输入短信验证码" });
+  const getCode = frame.getByRole("button", { name: /立即获取|重新获取/ });
+  const captcha = captchaView(frame);
+
+  await openFiftyTimes(page, frame, cdp, {
+    name: "SMS login",
+    marker: code,
+    controller: "SmsLoginController",
+    open: () => button("短信验证登录").click(),
+    close: () => button("账号密码登录").click(),
+  });
+  await openFiftyTimes(page, frame, cdp, {
+    name: "registration",
+    marker: heading("手机号注册"),
+    controller: "RegisterController",
+    open: () => button("注册").click(),
+    close: backArrow,
+  });
+  await openFiftyTimes(page, frame, cdp, {
+    name: "forgotten password",
+    marker: heading("找回密码"),
+    controller: "ForgetPwdController",
+    open: () => button("忘记密码").click(),
+    close: backArrow,
+  });
+  await openFiftyTimes(page, frame, cdp, {
+    name: "web view",
+    marker: heading("用户协议"),
+    open: () => button("《用户协议》").click(),
+    close: backArrow,
+  });
+
+  // The captcha from the SMS login page's code row.
+  await button("短信验证登录").click();
+  await phone.pressSequentially(verified.phone);
+  await openFiftyTimes(page, frame, cdp, {
+    name: "captcha dialog",
+    marker: captcha.slider,
+    open: () => getCode.click(),
+    close: () => captcha.close.click(),
+  });
+  await button("账号密码登录").click();
+
+  // The reset page, once the forgotten-password page has sent a code.
+  await button("忘记密码").click();
+  await phone.pressSequentially(verified.phone);
+  const puzzle = nextPuzzle(page);
+  await getCode.click();
+  const { x } = await holeOf(await puzzle);
+  const checked = page.waitForResponse((r) => r.url().endsWith(CHECK_PATH));
+  await captcha.slider.focus();
+  await slideByKeys(page, x);
+  await page.keyboard.press("Enter");
+  await checked;
+  await expect(getCode).toHaveText(/重新获取/, { timeout: 5000 });
+  await code.pressSequentially("123456");
+  await openFiftyTimes(page, frame, cdp, {
+    name: "reset",
+    marker: heading("重置密码"),
+    controller: "ResetPwdController",
+    open: () => button("确定修改").click(),
+    close: backArrow,
+  });
+  await backArrow();
+
+  // The ID card page over the login page, signed in by the unverified merchant.
+  await phone.fill(unverified.phone);
+  await frame.getByLabel("请输入密码(8-16位字母与数字组成)").fill(unverified.password);
+  await frame.getByRole("checkbox", { name: "同意用户协议和隐私协议" }).click();
+  // It has no back arrow: the system back button closes it.
+  await openFiftyTimes(page, frame, cdp, {
+    name: "ID card page",
+    marker: heading("实名认证"),
+    controller: "CardVerifyController",
+    open: () => button("登 录").click(),
+    close: () => pressBack(page),
+  });
+
+  // The confirmation page, from the ID card page with both sides picked.
+  await button("登 录").click();
+  for (const side of ["第一步：扫描人像面", "第二步：扫描国徽面"]) await button(side).click();
+  const next = frame.getByRole("button", { name: "下一步" });
+  await expect(next).toHaveAttribute("aria-disabled", "false");
+  await openFiftyTimes(page, frame, cdp, {
+    name: "confirmation page",
+    marker: heading("信息确认"),
+    controller: "CardConfirmController",
+    open: () => next.click(),
+    close: backArrow,
+  });
+
+  // The date wheel from the confirmation page.
+  await next.click();
+  const wheel = frame.getByRole("dialog", { name: "开始时间" });
+  await openFiftyTimes(page, frame, cdp, {
+    name: "date wheel",
+    marker: wheel,
+    open: () => frame.getByRole("textbox", { name: "开始时间" }).click(),
+    close: () => wheel.getByRole("button", { name: "取消" }).click(),
+  });
+});
+
+test("the login page, opened over another page", async ({ page }) => {
+  test.setTimeout(120_000);
+  const frame = await openDemo(page, { platform: "android" });
+  const cdp = await cdpFor(page);
+  await openFiftyTimes(page, frame, cdp, {
+    name: "login",
+    marker: frame.getByRole("button", { name: "短信验证登录" }),
+    controller: "LoginController",
+    open: () => frame.getByRole("button", { name: "打开登录页" }).click(),
+    // No back arrow on this page.
+    close: () => pressBack(page),
+  });
+});
