@@ -41,6 +41,8 @@ async function fillHostLog(page: Page): Promise<void> {
 interface Snapshot {
   /** Controller types in the registry, sorted. */
   controllers: string[];
+  /** Types of every controller still in memory, sorted: a closed page's would be a leak. */
+  live: string[];
   /** Elements in the module's document. */
   elements: number;
   /** Listeners by type on the module's window and document. */
@@ -64,6 +66,40 @@ async function listenerCounts(cdp: CDPSession): Promise<Record<string, number>> 
   }
   await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "probe" });
   return counts;
+}
+
+/** Every controller object the module's heap still holds, by the debugging protocol's object query. */
+async function liveControllers(probe: Probe): Promise<string[]> {
+  const { cdp } = probe;
+  const contextId = await moduleContext(probe);
+  const { result: base } = await cdp.send("Runtime.evaluate", {
+    expression: `import("/src/platform/state/controller.ts").then((m) => m.QivController.prototype)`,
+    contextId,
+    awaitPromise: true,
+    objectGroup: "probe",
+  });
+  const { objects } = await cdp.send("Runtime.queryObjects", {
+    prototypeObjectId: base.objectId!,
+    objectGroup: "probe",
+  });
+  const { result } = await cdp.send("Runtime.callFunctionOn", {
+    objectId: objects.objectId!,
+    // Subclasses' prototypes have the base in their chain too; instances do not own a constructor.
+    functionDeclaration:
+      "function () { return this.filter((c) => !Object.hasOwn(c, 'constructor')).map((c) => c.constructor.name).sort(); }",
+    returnByValue: true,
+  });
+  await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "probe" });
+  return result.value as string[];
+}
+
+/** The module frame's main execution context. */
+async function moduleContext({ cdp, contexts }: Probe): Promise<number> {
+  const { frameTree } = await cdp.send("Page.getFrameTree");
+  const frame = frameTree.childFrames?.find((f) => new URL(f.frame.url).pathname === "/");
+  const id = frame && contexts.get(frame.frame.id);
+  if (id === undefined) throw new Error("The module's frame has no execution context");
+  return id;
 }
 
 async function usedHeap(cdp: CDPSession): Promise<number> {
@@ -91,11 +127,13 @@ function registered(frame: Frame): Promise<string[]> {
   });
 }
 
-async function snapshot(frame: Frame, cdp: CDPSession): Promise<Snapshot> {
+async function snapshot(frame: Frame, probe: Probe): Promise<Snapshot> {
+  const { cdp } = probe;
   // Dropped routes let go of their controllers a frame later.
   await frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
   return {
     controllers: await registered(frame),
+    live: await liveControllers(probe),
     elements: await frame.evaluate(() => document.getElementsByTagName("*").length),
     listeners: await listenerCounts(cdp),
     heap: await usedHeap(cdp),
@@ -148,19 +186,20 @@ async function round(page: Page, frame: Frame, s: Subject, i: number): Promise<s
 }
 
 /** Warm-up rounds, a snapshot, the fifty rounds, a snapshot; every difference is a finding. */
-async function openFiftyTimes(page: Page, frame: Frame, cdp: CDPSession, s: Subject): Promise<void> {
+async function openFiftyTimes(page: Page, frame: Frame, probe: Probe, s: Subject): Promise<void> {
   await test.step(`${s.name}: ${ROUNDS} openings`, async () => {
     for (let i = 0; i < WARM_UP; i++) await round(page, frame, s, i);
-    const before = await snapshot(frame, cdp);
+    const before = await snapshot(frame, probe);
     let withController = 0;
     for (let i = 0; i < ROUNDS; i++) {
       const open = await round(page, frame, s, i);
       if (s.controller && open.includes(s.controller)) withController++;
     }
-    const after = await snapshot(frame, cdp);
+    const after = await snapshot(frame, probe);
     // Each opening had its own controller while open.
     if (s.controller) expect.soft(withController, `${s.name}: openings with its controller`).toBe(ROUNDS);
     expect.soft(after.controllers, `${s.name}: controllers left`).toEqual(before.controllers);
+    expect.soft(after.live, `${s.name}: controllers in memory`).toEqual(after.controllers);
     expect.soft(after.elements, `${s.name}: elements in the module's document`).toBe(before.elements);
     expect.soft(after.listeners, `${s.name}: window and document listeners`).toEqual(before.listeners);
     const growth = after.heap - before.heap;
@@ -172,11 +211,22 @@ async function openFiftyTimes(page: Page, frame: Frame, cdp: CDPSession, s: Subj
   });
 }
 
-async function cdpFor(page: Page): Promise<CDPSession> {
+interface Probe {
+  cdp: CDPSession;
+  /** Frame id → its main execution context. */
+  contexts: Map<string, number>;
+}
+
+async function probeFor(page: Page): Promise<Probe> {
   await fillHostLog(page);
   const cdp = await page.context().newCDPSession(page);
+  const contexts = new Map<string, number>();
+  cdp.on("Runtime.executionContextCreated", ({ context }) => {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.frameId && aux.isDefault) contexts.set(aux.frameId, context.id);
+  });
   await cdp.send("Runtime.enable");
-  return cdp;
+  return { cdp, contexts };
 }
 
 // ---- the pages
@@ -184,7 +234,7 @@ async function cdpFor(page: Page): Promise<CDPSession> {
 test("the pages behind the login page, the web view, the captcha and the date wheel", async ({ page }) => {
   test.setTimeout(300_000);
   const frame = await openLoginPage(page, { platform: "ios" });
-  const cdp = await cdpFor(page);
+  const probe = await probeFor(page);
   const button = (name: string | RegExp) => frame.getByRole("button", { name, exact: true });
   const heading = (name: string) => frame.getByRole("heading", { name, exact: true });
   const backArrow = () => button("返回").click();
@@ -193,28 +243,28 @@ test("the pages behind the login page, the web view, the captcha and the date wh
   const getCode = frame.getByRole("button", { name: /立即获取|重新获取/ });
   const captcha = captchaView(frame);
 
-  await openFiftyTimes(page, frame, cdp, {
+  await openFiftyTimes(page, frame, probe, {
     name: "SMS login",
     marker: code,
     controller: "SmsLoginController",
     open: () => button("短信验证登录").click(),
     close: () => button("账号密码登录").click(),
   });
-  await openFiftyTimes(page, frame, cdp, {
+  await openFiftyTimes(page, frame, probe, {
     name: "registration",
     marker: heading("手机号注册"),
     controller: "RegisterController",
     open: () => button("注册").click(),
     close: backArrow,
   });
-  await openFiftyTimes(page, frame, cdp, {
+  await openFiftyTimes(page, frame, probe, {
     name: "forgotten password",
     marker: heading("找回密码"),
     controller: "ForgetPwdController",
     open: () => button("忘记密码").click(),
     close: backArrow,
   });
-  await openFiftyTimes(page, frame, cdp, {
+  await openFiftyTimes(page, frame, probe, {
     name: "web view",
     marker: heading("用户协议"),
     open: () => button("《用户协议》").click(),
@@ -224,7 +274,7 @@ test("the pages behind the login page, the web view, the captcha and the date wh
   // The captcha from the SMS login page's code row.
   await button("短信验证登录").click();
   await phone.pressSequentially(verified.phone);
-  await openFiftyTimes(page, frame, cdp, {
+  await openFiftyTimes(page, frame, probe, {
     name: "captcha dialog",
     marker: captcha.slider,
     open: () => getCode.click(),
@@ -245,7 +295,7 @@ test("the pages behind the login page, the web view, the captcha and the date wh
   await checked;
   await expect(getCode).toHaveText(/重新获取/, { timeout: 5000 });
   await code.pressSequentially("123456");
-  await openFiftyTimes(page, frame, cdp, {
+  await openFiftyTimes(page, frame, probe, {
     name: "reset",
     marker: heading("重置密码"),
     controller: "ResetPwdController",
@@ -259,7 +309,7 @@ test("the pages behind the login page, the web view, the captcha and the date wh
   await frame.getByLabel("请输入密码(8-16位字母与数字组成)").fill(unverified.password);
   await frame.getByRole("checkbox", { name: "同意用户协议和隐私协议" }).click();
   // It has no back arrow: the system back button closes it.
-  await openFiftyTimes(page, frame, cdp, {
+  await openFiftyTimes(page, frame, probe, {
     name: "ID card page",
     marker: heading("实名认证"),
     controller: "CardVerifyController",
@@ -272,7 +322,7 @@ test("the pages behind the login page, the web view, the captcha and the date wh
   for (const side of ["第一步：扫描人像面", "第二步：扫描国徽面"]) await button(side).click();
   const next = frame.getByRole("button", { name: "下一步" });
   await expect(next).toHaveAttribute("aria-disabled", "false");
-  await openFiftyTimes(page, frame, cdp, {
+  await openFiftyTimes(page, frame, probe, {
     name: "confirmation page",
     marker: heading("信息确认"),
     controller: "CardConfirmController",
@@ -283,7 +333,7 @@ test("the pages behind the login page, the web view, the captcha and the date wh
   // The date wheel from the confirmation page.
   await next.click();
   const wheel = frame.getByRole("dialog", { name: "开始时间" });
-  await openFiftyTimes(page, frame, cdp, {
+  await openFiftyTimes(page, frame, probe, {
     name: "date wheel",
     marker: wheel,
     open: () => frame.getByRole("textbox", { name: "开始时间" }).click(),
@@ -294,8 +344,8 @@ test("the pages behind the login page, the web view, the captcha and the date wh
 test("the login page, opened over another page", async ({ page }) => {
   test.setTimeout(120_000);
   const frame = await openDemo(page, { platform: "android" });
-  const cdp = await cdpFor(page);
-  await openFiftyTimes(page, frame, cdp, {
+  const probe = await probeFor(page);
+  await openFiftyTimes(page, frame, probe, {
     name: "login",
     marker: frame.getByRole("button", { name: "短信验证登录" }),
     controller: "LoginController",
