@@ -43,6 +43,10 @@ interface Snapshot {
   controllers: string[];
   /** Types of every controller still in memory, sorted: a closed page's would be a leak. */
   live: string[];
+  /** Text controllers in memory; every page makes its own. */
+  texts: number;
+  /** Captcha dialog states in memory. */
+  captchas: number;
   /** Elements in the module's document. */
   elements: number;
   /** Listeners by type on the module's window and document. */
@@ -68,13 +72,12 @@ async function listenerCounts(cdp: CDPSession): Promise<Record<string, number>> 
   return counts;
 }
 
-/** Every controller object the module's heap still holds, by the debugging protocol's object query. */
-async function liveControllers(probe: Probe): Promise<string[]> {
+/** Every object of a class that the module's heap still holds, by the debugging protocol's object query. */
+async function liveInstances(probe: Probe, path: string, exported: string): Promise<string[]> {
   const { cdp } = probe;
-  const contextId = await moduleContext(probe);
   const { result: base } = await cdp.send("Runtime.evaluate", {
-    expression: `import("/src/platform/state/controller.ts").then((m) => m.QivController.prototype)`,
-    contextId,
+    expression: `import(${JSON.stringify(path)}).then((m) => m[${JSON.stringify(exported)}].prototype)`,
+    contextId: await moduleContext(probe),
     awaitPromise: true,
     objectGroup: "probe",
   });
@@ -133,7 +136,11 @@ async function snapshot(frame: Frame, probe: Probe): Promise<Snapshot> {
   await frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
   return {
     controllers: await registered(frame),
-    live: await liveControllers(probe),
+    live: await liveInstances(probe, "/src/platform/state/controller.ts", "QivController"),
+    texts: (await liveInstances(probe, "/src/platform/state/textController.ts", "TextController")).length,
+    captchas: (
+      await liveInstances(probe, "/src/captcha/blockPuzzleCaptchaState.ts", "_QivBlockPuzzleCaptchaPageState")
+    ).length,
     elements: await frame.evaluate(() => document.getElementsByTagName("*").length),
     listeners: await listenerCounts(cdp),
     heap: await usedHeap(cdp),
@@ -200,6 +207,8 @@ async function openFiftyTimes(page: Page, frame: Frame, probe: Probe, s: Subject
     if (s.controller) expect.soft(withController, `${s.name}: openings with its controller`).toBe(ROUNDS);
     expect.soft(after.controllers, `${s.name}: controllers left`).toEqual(before.controllers);
     expect.soft(after.live, `${s.name}: controllers in memory`).toEqual(after.controllers);
+    expect.soft(after.texts, `${s.name}: text controllers in memory`).toBe(before.texts);
+    expect.soft(after.captchas, `${s.name}: captcha states in memory`).toBe(before.captchas);
     expect.soft(after.elements, `${s.name}: elements in the module's document`).toBe(before.elements);
     expect.soft(after.listeners, `${s.name}: window and document listeners`).toEqual(before.listeners);
     const growth = after.heap - before.heap;
