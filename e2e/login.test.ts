@@ -357,6 +357,47 @@ test.describe("signing in", () => {
     });
   });
 
+  test("a refusal without words and a lost connection each say something the merchant can read", async ({
+    page,
+  }) => {
+    const view = await openWithStoredAccount(page, verified);
+    await view.agree.click();
+    const cases: [string, () => Promise<void>, string][] = [
+      [
+        "an empty refusal",
+        () =>
+          sandboxConfig({
+            forced: { path: LOGIN_PATH, status: 200, body: { hasError: true, errorMsg: "" } },
+          }),
+        "操作失败，请稍后重试",
+      ],
+      [
+        "a refusal without a message",
+        () => sandboxConfig({ forced: { path: LOGIN_PATH, status: 200, body: { hasError: true } } }),
+        "操作失败，请稍后重试",
+      ],
+      [
+        "a lost connection",
+        () =>
+          page.route(
+            (url) => url.pathname.endsWith(LOGIN_PATH),
+            (route) => route.abort("connectionrefused"),
+            { times: 1 },
+          ),
+        "网络连接失败，请检查网络后重试",
+      ],
+    ];
+    for (const [what, arrange, message] of cases) {
+      await arrange();
+      await view.submit.click();
+      await expect(view.toast, what).toHaveText(message);
+      await expect(view.frame.getByRole("dialog", { name: "加载中" })).toHaveCount(0);
+      // Gone before the next case, so each one's own toast is the one read.
+      await expect(view.toast).toHaveText("", { timeout: 4000 });
+    }
+    expect((await hostRecord(page)).nativePages).toEqual([]);
+  });
+
   test("a second tap while the request runs sends nothing", async ({ page }) => {
     await sandboxConfig({ forced: { path: LOGIN_PATH, delayMs: 1500 } });
     // The sandbox lists a request once it has answered it; the browser sees each one as it leaves.
