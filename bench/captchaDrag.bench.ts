@@ -27,7 +27,6 @@ import { createElement, useEffect, useRef } from ${JSON.stringify(resolve("react
 import { createRoot } from ${JSON.stringify(resolve("react-dom/client"))};
 import { _QivBlockPuzzleCaptchaPageState } from ${JSON.stringify(join(ROOT, "src/captcha/blockPuzzleCaptchaState.ts"))};
 import { QivBlockPuzzleCaptchaPage } from ${JSON.stringify(join(ROOT, "src/captcha/blockPuzzleCaptchaPage.tsx"))};
-import { report } from "./report";
 
 function Baseline() {
   const ref = useRef(null);

@@ -116,6 +116,18 @@ async function measurePage(frame: Frame, c: PageCase): Promise<RowFigure> {
         (window as unknown as { __qivRenders: unknown[] }).__qivRenders.length = 0;
       });
       await field.press(k === 0 ? "1" : String(k + 1));
+      // A keystroke redraws at least its own field; wait for that commit (slow under load) before reading.
+      await frame
+        .waitForFunction(
+          () => (window as unknown as { __qivRenders: unknown[] }).__qivRenders.length > 0,
+          null,
+          {
+            timeout: 2000,
+          },
+        )
+        .catch(() => {
+          throw new Error(`${c.name}: no render seen for a keystroke; the measurement is not working`);
+        });
       await frame.waitForTimeout(30);
       const drawn = await field.evaluate((input) => {
         const row = input.closest(".qiv-input-row, .qiv-confirm-row") ?? input.parentElement!;
