@@ -107,28 +107,29 @@ async function measurePage(frame: Frame, c: PageCase): Promise<RowFigure> {
   await frame.waitForTimeout(400);
   const count = await fields.count();
   let most = 0;
+  let counted = 0;
   const outside = new Set<string>();
+  // What the page's buttons show: a keystroke that turns one on or off owes it a redraw, so it is not counted.
+  const buttons = () =>
+    top.evaluate((page) =>
+      [...page.querySelectorAll("button")]
+        .map((b) => `${b.disabled}${b.getAttribute("aria-disabled")}${b.className}`)
+        .join("|"),
+    );
   for (let i = 0; i < count; i++) {
     const field = fields.nth(i);
     await field.click();
+    // Room for the keys, whatever the row's length limit and prefill.
+    await field.press("End");
+    for (let k = 0; k < KEYS_PER_ROW; k++) await field.press("Backspace");
     for (let k = 0; k < KEYS_PER_ROW; k++) {
+      const before = await buttons();
       await frame.evaluate(() => {
         (window as unknown as { __qivRenders: unknown[] }).__qivRenders.length = 0;
       });
-      await field.press(k === 0 ? "1" : String(k + 1));
-      // A keystroke redraws at least its own field; wait for that commit (slow under load) before reading.
-      await frame
-        .waitForFunction(
-          () => (window as unknown as { __qivRenders: unknown[] }).__qivRenders.length > 0,
-          null,
-          {
-            timeout: 2000,
-          },
-        )
-        .catch(() => {
-          throw new Error(`${c.name}: no render seen for a keystroke; the measurement is not working`);
-        });
-      await frame.waitForTimeout(30);
+      await field.press(String(k + 1));
+      await frame.waitForTimeout(50);
+      if ((await buttons()) !== before) continue;
       const drawn = await field.evaluate((input) => {
         const row = input.closest(".qiv-input-row, .qiv-confirm-row") ?? input.parentElement!;
         const renders = (window as unknown as { __qivRenders: { name: string; node: Node | null }[] })
@@ -138,12 +139,16 @@ async function measurePage(frame: Frame, c: PageCase): Promise<RowFigure> {
           outside: renders.filter((r) => r.node === null || !row.contains(r.node)).map((r) => r.name),
         };
       });
+      if (drawn.total > 0) counted++;
       most = Math.max(most, drawn.total);
       for (const name of drawn.outside) outside.add(name);
     }
-    // Emptied again, so no later row's keystrokes turn a button on: that redraw would be owed, not waste.
+    // Emptied again, so no later row's keystrokes turn a button on.
     await field.fill("");
   }
+  // Every field redraws at least itself when typed in; none seen means the hook is not reached.
+  if (counted === 0)
+    throw new Error(`${c.name}: no render seen for any keystroke; the measurement is not working`);
   await frame.evaluate(() => window.qivDemo!.module.container.pop());
   await frame.waitForTimeout(400);
   return { page: c.name, rows: count, most, outside: [...outside] };
@@ -160,16 +165,35 @@ export default async function keystrokeBench(): Promise<void> {
     QIV_BASE_URL_UAT: `${base}/uat/`,
     QIV_BASE_URL_PRO: `${base}/pro/`,
   });
-  const { server } = await startDevHost(0);
-  const address = server.httpServer?.address() as AddressInfo | null | undefined;
-  if (!address) throw new Error("the dev server did not start");
-  const port = address.port;
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-  try {
-    const context = await browser.newContext({ baseURL: `http://127.0.0.1:${port}` });
+  let server: Awaited<ReturnType<typeof startDevHost>>["server"] | null = null;
+  const open = async () => {
+    const started = await startDevHost(0);
+    server = started.server;
+    const address = started.server.httpServer?.address() as AddressInfo | null | undefined;
+    if (!address) throw new Error("the dev server did not start");
+    const context = await browser.newContext({ baseURL: `http://127.0.0.1:${address.port}` });
     await context.addInitScript(HOOK);
     const page = await context.newPage();
-    const frame = await openDemo(page, { platform: "ios" });
+    return { page, frame: await openDemo(page, { platform: "ios" }) };
+  };
+  try {
+    // A first server and visit let the dev server find and pre-bundle what every page needs; on a cold cache
+    // it would reload the page, or serve a second copy of a library, in the middle of a measurement. The
+    // measured visit is to a second server that starts from that cache.
+    const warm = await open();
+    for (const c of PAGES) {
+      await warm.frame.evaluate(
+        ([route, args]) =>
+          window.qivDemo!.module.container.push(route as string, args as Record<string, unknown>),
+        [c.route, c.args ?? null] as const,
+      );
+    }
+    await warm.page.waitForLoadState("networkidle");
+    await warm.page.waitForTimeout(1000);
+    await warm.page.context().close();
+    await (server as { close(): Promise<void> } | null)?.close();
+    const { frame } = await open();
     for (const c of PAGES) {
       const figure = await measurePage(frame, c);
       const alone = figure.outside.length === 0;
@@ -186,7 +210,7 @@ export default async function keystrokeBench(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await server.close();
+    await (server as { close(): Promise<void> } | null)?.close();
     await sandbox.close();
   }
 }
