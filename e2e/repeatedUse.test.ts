@@ -2,6 +2,7 @@
 // afterwards no controller of it in the registry, nothing of it in the DOM, no listener more on the
 // module's window and document, and the heap after garbage collection within 1 MB of where it started.
 import { type CDPSession, expect, type Frame, type Locator, type Page, test } from "@playwright/test";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { CHECK_PATH, captchaView, holeOf, nextPuzzle, slideByKeys } from "./captchaHelpers";
 import { openDemo, openLoginPage, resetSandbox, type SandboxMerchant, sandboxAccounts } from "./helpers";
 
@@ -18,8 +19,16 @@ test.beforeAll(async () => {
   unverified = accounts.find((a) => !a.verified)!;
 });
 
-// The trace recorder keeps copies of the DOM in the page, which would count as the module's memory.
-test.use({ trace: "off" });
+test.use({
+  // The trace recorder keeps copies of the DOM in the page, which would count as the module's memory.
+  trace: "off",
+  // Bytecode of functions left unused a while is dropped at some collections and compiled again on
+  // the next call: more than a megabyte either way, depending on when the counts are taken.
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: [...CHROMIUM_ARGS, "--js-flags=--no-flush-bytecode"],
+  },
+});
 
 test.beforeEach(async ({ page }) => {
   await resetSandbox();
@@ -106,11 +115,14 @@ async function moduleContext({ cdp, contexts }: Probe): Promise<number> {
 }
 
 async function usedHeap(cdp: CDPSession): Promise<number> {
-  // Console lines held for the debugger would count as the module's memory.
-  await cdp.send("Runtime.discardConsoleEntries");
   let used = Number.POSITIVE_INFINITY;
-  // Several passes: finalizers and weak references free more on the next one.
-  for (let i = 0; i < 4; i++) {
+  // Several passes a moment apart: finalizers and weak references free more on the next one, and a
+  // poll of the dev host's panel in flight has settled by then.
+  for (let i = 0; i < 3; i++) {
+    await new Promise((r) => setTimeout(r, 250));
+    // Console lines held for the debugger would count as the module's memory.
+    await cdp.send("Runtime.discardConsoleEntries");
+    await cdp.send("HeapProfiler.collectGarbage");
     await cdp.send("HeapProfiler.collectGarbage");
     used = Math.min(used, (await cdp.send("Runtime.getHeapUsage")).usedSize);
   }
@@ -211,12 +223,21 @@ async function openFiftyTimes(page: Page, frame: Frame, probe: Probe, s: Subject
     expect.soft(after.captchas, `${s.name}: captcha states in memory`).toBe(before.captchas);
     expect.soft(after.elements, `${s.name}: elements in the module's document`).toBe(before.elements);
     expect.soft(after.listeners, `${s.name}: window and document listeners`).toEqual(before.listeners);
-    const growth = after.heap - before.heap;
-    test.info().annotations.push({
-      type: "heap",
-      description: `${s.name}: ${(growth / 1024).toFixed(0)} KB after ${ROUNDS} openings`,
-    });
-    expect.soft(growth, `${s.name}: heap growth in bytes`).toBeLessThan(HEAP_LIMIT);
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+    let growth = after.heap - before.heap;
+    let figures = kb(growth);
+    // A collection can swing the heap by a megabyte or more between two counts; a leak grows again
+    // over the next fifty openings, a swing does not.
+    if (growth >= HEAP_LIMIT) {
+      for (let i = 0; i < ROUNDS; i++) await round(page, frame, s, i);
+      const again = (await snapshot(frame, probe)).heap - after.heap;
+      figures += `, then ${kb(again)}`;
+      growth = Math.min(growth, again);
+    }
+    test
+      .info()
+      .annotations.push({ type: "heap", description: `${s.name}: ${figures} after ${ROUNDS} openings` });
+    expect.soft(growth, `${s.name}: heap growth in bytes (${figures})`).toBeLessThan(HEAP_LIMIT);
   });
 }
 
