@@ -4,7 +4,14 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Frame, type Locator, type Page, test } from "@playwright/test";
 import { CHECK_PATH, captchaView, holeOf, nextPuzzle, slideByKeys } from "./captchaHelpers";
-import { openModule, resetSandbox, type SandboxMerchant, sandboxAccounts, sandboxConfig } from "./helpers";
+import {
+  holdDevServerReloads,
+  openModule,
+  resetSandbox,
+  type SandboxMerchant,
+  sandboxAccounts,
+  sandboxConfig,
+} from "./helpers";
 
 const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
 const PHONE = "请输入手机号";
@@ -19,8 +26,9 @@ test.beforeAll(async () => {
   unverified = accounts.find((a) => !a.verified)!;
 });
 
-test.beforeEach(async () => {
+test.beforeEach(async ({ page }) => {
   await resetSandbox();
+  await holdDevServerReloads(page);
 });
 
 /** Axe over the module's frame as it stands, and a picture of it. */

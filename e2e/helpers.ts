@@ -117,3 +117,11 @@ export async function openLoginPage(page: Page, query: HostQuery = {}): Promise<
   await expect(frame.getByRole("textbox", { name: "请输入手机号" })).toBeVisible();
   return frame;
 }
+
+/**
+ * Keeps the dev server's reload channel quiet for this page, so a file saved in the tree meanwhile does
+ * not reload the module in the middle of a long walk.
+ */
+export async function holdDevServerReloads(page: Page): Promise<void> {
+  await page.routeWebSocket(/[?&]token=/, () => {});
+}

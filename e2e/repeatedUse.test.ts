@@ -4,7 +4,14 @@
 import { type CDPSession, expect, type Frame, type Locator, type Page, test } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { CHECK_PATH, captchaView, holeOf, nextPuzzle, slideByKeys } from "./captchaHelpers";
-import { openDemo, openLoginPage, resetSandbox, type SandboxMerchant, sandboxAccounts } from "./helpers";
+import {
+  holdDevServerReloads,
+  openDemo,
+  openLoginPage,
+  resetSandbox,
+  type SandboxMerchant,
+  sandboxAccounts,
+} from "./helpers";
 
 const ROUNDS = 50;
 const WARM_UP = 10;
@@ -34,8 +41,7 @@ test.beforeEach(async ({ page }) => {
   await resetSandbox();
   // The exit transition shrinks to a millisecond; the leaving path still runs.
   await page.emulateMedia({ reducedMotion: "reduce" });
-  // A file saved in the tree meanwhile must not reload the module in the middle of a count.
-  await page.routeWebSocket(/[?&]token=/, () => {});
+  await holdDevServerReloads(page);
 });
 
 /** The dev host's event log keeps its newest 500 entries: filled up first, it grows no more. */
