@@ -378,12 +378,13 @@ test.describe("signing in", () => {
       ],
       [
         "a lost connection",
-        () =>
-          page.route(
+        async () => {
+          await page.route(
             (url) => url.pathname.endsWith(LOGIN_PATH),
             (route) => route.abort("connectionrefused"),
             { times: 1 },
-          ),
+          );
+        },
         "网络连接失败，请检查网络后重试",
       ],
     ];
