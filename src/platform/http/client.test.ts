@@ -117,6 +117,22 @@ describe("what the server sees", () => {
     expect(inits[0]).toMatchObject({ credentials: "include", redirect: "follow" });
   });
 
+  it("never answers from the platform's HTTP cache, so every call asks the backend", async () => {
+    // A web view keeps a 301 (cacheable by default) and follows it again without asking: a version check
+    // answered once with a redirect loop would then fail for ever, whatever the backend answers later.
+    const inits: RequestInit[] = [];
+    const client = new HttpClient({
+      baseUrl: server.url,
+      fetch: (input, init) => {
+        inits.push(init);
+        return fetch(input, init);
+      },
+    });
+    await client.get("echo");
+    await client.post("echo", { body: { a: 1 } });
+    expect(inits.map((init) => init.cache)).toEqual(["no-store", "no-store"]);
+  });
+
   it("follows redirects and reports the final URL", async () => {
     const response = await new HttpClient({ baseUrl: server.url }).get("moved");
     expect(response.url).toBe(`${server.url}echo`);

@@ -207,6 +207,9 @@ export class HttpClient {
         body: encodeBody(options.body),
         credentials: options.credentials,
         redirect: "follow",
+        // Every call asks the backend: the platform's HTTP cache would give a remembered answer again (a
+        // 301 is kept by default), and a retry would never reach the backend.
+        cache: "no-store",
         signal: controller.signal,
       });
     } catch (error) {
