@@ -130,6 +130,27 @@ describe("logging interceptors", () => {
     ]);
   });
 
+  it("masks the SMS code of the SMS login, registration and reset bodies", async () => {
+    // The code is a sign-in credential like the password: the debug log of a test build must not show it.
+    const bodies = [
+      {
+        userName: "13800000000",
+        loginType: "SMS_CODE",
+        password: "",
+        kaptchaId: "k1",
+        kaptchaCode: "604913",
+      },
+      { phone: "13800000000", kaptchaId: "k2", captcha: "604914", password: "cipher" },
+    ];
+    const http = client();
+    for (const body of bodies) await http.post("merchant/x", { headers: {}, body });
+    expect(lines.join("\n")).not.toMatch(/60491[34]/);
+    expect(lines).toContain('  "kaptchaCode" : "******"');
+    expect(lines).toContain('  "captcha" : "******",');
+    // The code's id is no secret on its own and stays readable.
+    expect(lines).toContain('  "kaptchaId" : "k1",');
+  });
+
   it("writes the response with its headers, status and body text, secrets masked", async () => {
     await client().post("merchant/loginAuth/checkTokenNew?token=abc+/=", { headers: {} });
     const at = lines.indexOf("==================== RESPONSE ====================");

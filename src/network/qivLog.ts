@@ -13,9 +13,12 @@ import { isMap } from "../platform/isMap";
 export const MASK = "******";
 export const WRAP_WIDTH = 800;
 
-/** Keys whose values never reach the log. */
+/**
+ * Keys whose values never reach the log: the password, token and cookie, and the members that carry
+ * the SMS code (kaptchaCode of the SMS login, captcha of registration and reset), a credential as well.
+ */
 export function isSecretKey(key: string): boolean {
-  return /password|token|cookie/i.test(key);
+  return /password|token|cookie/i.test(key) || /^(kaptchaCode|captcha)$/i.test(key);
 }
 
 /** A copy with every secret value masked, at any depth of maps and lists. */
