@@ -9,6 +9,8 @@ import { documentAssets } from "./scripts/documentAssets.mjs";
 import { launchPluginParts, launchPreload } from "./scripts/launchPath.mjs";
 import { checkReleaseSettings } from "./scripts/releaseSettings.mjs";
 
+export const HOST_CHECK_MODE = "host-check";
+
 export default defineConfig(({ command, mode }) => {
   const building = command === "build" && mode !== "test";
   // A release takes its settings from the environment only; development and tests read config/dev.env too.
@@ -21,12 +23,20 @@ export default defineConfig(({ command, mode }) => {
     if (problems.length > 0) throw new Error(`Cannot build the module:\n  ${problems.join("\n  ")}`);
   }
   for (const [key, value] of Object.entries(settings)) process.env[key] = value;
+  // The host self-test is built on its own, after the module, so it cannot change the module's chunks.
+  const hostCheck = mode === HOST_CHECK_MODE;
 
   return {
     base: "./",
     envDir: "config",
     envPrefix: "QIV_",
-    plugins: [react(), documentAssets(), devHostAddresses(), launchPluginParts(), launchPreload()],
+    plugins: [
+      react(),
+      documentAssets(),
+      devHostAddresses(),
+      launchPluginParts(),
+      ...(hostCheck ? [] : [launchPreload()]),
+    ],
     define: {
       __QIV_APP_VERSION__: JSON.stringify(packageJson.version),
       __QIV_APP_ID__: JSON.stringify(capacitorConfig.appId),
@@ -37,7 +47,8 @@ export default defineConfig(({ command, mode }) => {
       target: "es2022",
       assetsDir: "static",
       assetsInlineLimit: 0,
-      rollupOptions: { input: { index: "index.html" } },
+      emptyOutDir: !hostCheck,
+      rollupOptions: { input: hostCheck ? ["host-check.html"] : { index: "index.html" } },
     },
     test: {
       projects: [

@@ -56,7 +56,8 @@ describe("DevHost", () => {
     expect(host.nativePages).toEqual([]);
     // The well-formed close from a trusted sender still counts; from anyone else it does not.
     expect(host.closedContainers).toBe(trusted ? 1 : 0);
-    expect(posted).toEqual([]);
+    // Nothing else is open, so that close ends the app, and the module hears it is hidden.
+    expect(posted).toEqual(trusted ? [{ tag: TAG, type: "visibility", visible: false }] : []);
   });
 
   it("answers getInfo with the page's platform and text scale and then counts as ready", async () => {
@@ -167,7 +168,9 @@ describe("DevHost", () => {
     fromModule(event("onSelectMediaImage", { isFront: true }));
     tick();
     expect(host.sent.map((e) => e.name)).toEqual(["onEnvironment", "terminalApp", "onSelectMediaImage"]);
-    expect(posted).toEqual([]);
+    // terminalApp ends the app, which hides it; no event is answered.
+    expect(posted.filter((m) => m.type === "event")).toEqual([]);
+    posted.length = 0;
     expect(host.unanswered.map((e) => [e.name, e.arguments])).toEqual([
       ["onSelectMediaImage", { isFront: true }],
     ]);
@@ -224,6 +227,19 @@ describe("DevHost", () => {
     expect(posted.at(-1)).toEqual({ tag: TAG, type: "visibility", visible: true });
   });
 
+  it.each([
+    ["closeContainer", { tag: TAG, type: "closeContainer" }],
+    ["terminalApp", { tag: TAG, type: "sendEvent", name: "terminalApp", arguments: {} }],
+  ] as const)("tells the module it is hidden once %s closed the app, and only once", (reason, message) => {
+    const { host, posted, fromModule } = setup();
+    fromModule(message);
+    fromModule(message);
+    expect(host.appClosed).toBe(reason);
+    expect(posted.filter((m) => m.type === "visibility")).toEqual([
+      { tag: TAG, type: "visibility", visible: false },
+    ]);
+  });
+
   it("counts container closes and logs both directions in order", () => {
     const { host, fromModule, tick } = setup();
     fromModule({ tag: TAG, type: "getInfo", id: 1 });
@@ -237,6 +253,7 @@ describe("DevHost", () => {
       "toModule info",
       "toHost jumpTofeatchLocation",
       "toHost closeContainer",
+      "toModule visibility",
       "toHost closeContainer",
       "toModule jumpTofeatchLocation",
     ]);

@@ -137,7 +137,7 @@ export class DevHost implements DevHostApi {
         this.sent.push({ name: message.name, arguments: message.arguments });
         this.record("toHost", message.name, message.arguments);
         // A real host ends the app here.
-        if (message.name === "terminalApp") this.appClosed = "terminalApp";
+        if (message.name === "terminalApp") this.closeApp("terminalApp");
         this.answer(message.name, message.arguments);
         break;
       case "openNativePage": {
@@ -153,7 +153,7 @@ export class DevHost implements DevHostApi {
         this.closedContainers++;
         this.record("toHost", "closeContainer", {});
         // The module's own container was its last page: the app is gone from the screen.
-        if (this.openPages.length === 0) this.appClosed = "closeContainer";
+        if (this.openPages.length === 0) this.closeApp("closeContainer");
         break;
     }
     this.changed();
@@ -255,6 +255,16 @@ export class DevHost implements DevHostApi {
     // Copied now, so a test changing its map afterwards does not change this answer.
     const copy = structuredClone(map);
     this.defer(() => this.emit(name, copy));
+  }
+
+  /**
+   * A real host's web view is gone once the app ends; the frame here stays loaded under the closed screen,
+   * so it is told it is no longer visible, as a host tells a container that went away.
+   */
+  private closeApp(reason: AppClosedReason): void {
+    if (this.appClosed) return;
+    this.appClosed = reason;
+    this.sendVisibility(false);
   }
 
   private sendVisibility(visible: boolean): void {

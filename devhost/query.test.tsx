@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MODULE_SRC, readQuery } from "./query";
+import { HOST_CHECK_SRC, MODULE_SRC, readQuery } from "./query";
 
 const PAGE = "http://127.0.0.1:5174/devhost/";
 
@@ -39,6 +39,14 @@ describe("readQuery", () => {
     ["testing/", MODULE_SRC],
   ])("app=%s gives the frame %s", (app, src) => {
     expect(readQuery(`${PAGE}?app=${encodeURIComponent(app)}`).appSrc).toBe(src);
+  });
+
+  it.each([
+    ["?check=host&platform=ios&textScale=1.3", HOST_CHECK_SRC],
+    ["?check=HOST", MODULE_SRC],
+    ["?check=other", MODULE_SRC],
+  ])("%s gives the frame %s", (search, src) => {
+    expect(readQuery(`${PAGE}${search}`).appSrc).toBe(src);
   });
 
   it("keeps the app path working under another base", () => {

@@ -8,9 +8,11 @@ export interface DevHostQuery {
 }
 
 export const MODULE_SRC = "../";
+/** The host self-test, served beside the module. */
+export const HOST_CHECK_SRC = "../host-check.html";
 
 /**
- * Reads the page's query. `app` swaps the module for a test page, but only for a relative path that stays
+ * Reads the page's query. `check=host` loads the host self-test instead of the module. `app` swaps the module for a test page, but only for a relative path that stays
  * inside the dev host's own folder, so a link cannot load a foreign page into the host's seat.
  */
 export function readQuery(href: string): DevHostQuery {
@@ -23,7 +25,7 @@ export function readQuery(href: string): DevHostQuery {
       textScale: params.has("textScale") && Number.isFinite(scale) && scale > 0 ? scale : 1,
     },
     fresh: params.get("fresh") === "1",
-    appSrc: appSrc(params.get("app"), url) ?? MODULE_SRC,
+    appSrc: appSrc(params.get("app"), url) ?? (params.get("check") === "host" ? HOST_CHECK_SRC : MODULE_SRC),
   };
 }
 

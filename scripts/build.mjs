@@ -35,3 +35,8 @@ for (const file of launch) {
 console.log(
   `  ${launch.length} file(s), ${(total / 1024).toFixed(1)} KB gzip in all (${all.length} chunks in the build)`,
 );
+
+// The host self-test, a page of its own beside index.html; built second, it leaves the module's files alone.
+const checked = await run(bin("vite"), ["build", "--mode", "host-check"]);
+if (checked !== 0) process.exit(checked);
+console.log("Host self-test: dist/host-check.html");

@@ -1,0 +1,283 @@
+import { describe, expect, it, vi } from "vitest";
+import type { QivHostPlugin } from "../platform/host/definitions";
+import { HostInbox } from "./hostInbox";
+import { CHECK_PAGE, hostSteps, LOCATION_EVENT } from "./hostSteps";
+import { reportText } from "./report";
+import { HostCheckRun } from "./runner";
+import { INFO_SHAPE, locationProblem, problemIn } from "./shapes";
+import { type CheckStep, fail, pass, type Waits, warn } from "./step";
+
+const WAITS: Waits = { call: 40, event: 40, person: 40, close: 40 };
+
+/** A host whose answers each test sets; `send` plays the host sending a signal to the page. */
+function fakeHost(refuse: string[] = []) {
+  const handlers = new Map<string, (payload: unknown) => void>();
+  const host = {
+    getInfo: vi.fn(async (): Promise<unknown> => ({ platform: "ios", textScale: 1.3 })),
+    sendEvent: vi.fn(async () => {}),
+    openNativePage: vi.fn(async () => {}),
+    closeContainer: vi.fn(async () => {}),
+    addListener: vi.fn(async (name: string, listener: (payload: unknown) => void) => {
+      if (refuse.includes(name))
+        throw Object.assign(new Error("QivHost is not implemented"), { code: "UNIMPLEMENTED" });
+      handlers.set(name, listener);
+      return { remove: async () => void handlers.delete(name) };
+    }),
+  };
+  const send = (signal: string, payload: unknown = {}) => handlers.get(signal)?.(payload);
+  return { host, send, plugin: host as unknown as QivHostPlugin };
+}
+
+async function stepsFor(fake: ReturnType<typeof fakeHost>, pageGone = () => new Promise<void>(() => {})) {
+  const inbox = await HostInbox.attach(fake.plugin, WAITS.call);
+  return hostSteps({ host: fake.plugin, inbox, waits: WAITS, pageGone });
+}
+
+const noPerson = { personReady: async () => {} };
+
+describe("shape checks name the member that is wrong", () => {
+  it.each([
+    [{ platform: "ios", textScale: 1.3 }, null],
+    [{ platform: "Android", textScale: 1 }, 'platform: expected "android" or "ios", got "Android"'],
+    [{ platform: "android", textScale: "1" }, 'textScale: expected a positive number, got "1"'],
+    [{ platform: "android", textScale: 0 }, "textScale: expected a positive number, got 0"],
+    [{ platform: "android" }, "textScale: expected a positive number, got nothing"],
+    [null, "the reply: expected a map, got null"],
+    [["android", 1], 'the reply: expected a map, got ["android",1]'],
+  ])("info %j", (info, problem) => {
+    expect(problemIn(info, INFO_SHAPE)).toBe(problem);
+  });
+
+  it.each([
+    [{ latitude: 31.23, longitude: 121.47 }, null],
+    // The module sends coordinates on as text, so numeric texts do.
+    [{ latitude: "31.23", longitude: "121.47" }, null],
+    [{ latitude: 31.23, longitude: null }, "arguments.longitude: expected a number, got null"],
+    [{ latitude: "", longitude: 1 }, 'arguments.latitude: expected a number, got ""'],
+    [{ latitude: Number.NaN, longitude: 1 }, "arguments.latitude: expected a number, got NaN"],
+    [{ errorMsg: "定位失败", latitude: "x" }, null],
+    [{ errorMsg: { text: "no" } }, 'arguments.errorMsg: expected a text, got {"text":"no"}'],
+    ["31,121", 'arguments: expected a map, got "31,121"'],
+  ])("location reply %j", (args, problem) => {
+    expect(locationProblem(args)).toBe(problem);
+  });
+});
+
+describe("the contract's steps", () => {
+  it("fails getInfo with the member, a silence, or a plugin the host lacks", async () => {
+    const fake = fakeHost();
+    const { getInfo } = await stepsFor(fake);
+    fake.host.getInfo.mockResolvedValueOnce({ platform: "ios", textScale: -1 });
+    expect(await getInfo.run(noPerson)).toEqual(fail("textScale: expected a positive number, got -1"));
+    fake.host.getInfo.mockReturnValueOnce(new Promise(() => {}));
+    await expect(getInfo.run(noPerson)).rejects.toThrow("no answer within 0.04 s");
+    fake.host.getInfo.mockRejectedValueOnce(Object.assign(new Error("not here"), { code: "UNIMPLEMENTED" }));
+    await expect(getInfo.run(noPerson)).rejects.toMatchObject({ code: "UNIMPLEMENTED" });
+    expect(await getInfo.run(noPerson)).toEqual(pass('platform "ios", textScale 1.3'));
+  });
+
+  it("takes the reply of the same name, even one sent before sendEvent resolved, and skips others", async () => {
+    const fake = fakeHost();
+    const { namedEvent } = await stepsFor(fake);
+    fake.host.sendEvent.mockImplementationOnce(async () => {
+      fake.send("event", { name: "QivLogOut", arguments: {} });
+      fake.send("event", { name: LOCATION_EVENT, arguments: { latitude: 1.5, longitude: 2 } });
+    });
+    expect(await namedEvent.run(noPerson)).toEqual(pass("latitude 1.5, longitude 2"));
+    expect(fake.host.sendEvent).toHaveBeenCalledWith({ name: LOCATION_EVENT, arguments: {} });
+  });
+
+  it.each([
+    ["silence", [], "no answer within 0.04 s"],
+    [
+      "an event without a name",
+      [{ arguments: { latitude: 1, longitude: 2 } }],
+      "no answer within 0.04 s; an event came with event.name: expected a text, got nothing",
+    ],
+    [
+      "arguments that are not a map",
+      [{ name: LOCATION_EVENT, arguments: "31,121" }],
+      'event.arguments: expected a map, got "31,121"',
+    ],
+  ])("fails the named event on %s", async (_, events, detail) => {
+    const fake = fakeHost();
+    const { namedEvent } = await stepsFor(fake);
+    fake.host.sendEvent.mockImplementationOnce(async () => {
+      for (const payload of events) fake.send("event", payload);
+    });
+    expect(await namedEvent.run(noPerson)).toEqual(fail(detail));
+  });
+
+  it("warns when the host answers the location with errorMsg", async () => {
+    const fake = fakeHost();
+    const { namedEvent } = await stepsFor(fake);
+    setTimeout(() => fake.send("event", { name: LOCATION_EVENT, arguments: { errorMsg: "定位失败" } }), 5);
+    const outcome = await namedEvent.run(noPerson);
+    expect(outcome.result).toBe("warn");
+    expect(outcome.detail).toContain('answered with errorMsg "定位失败"');
+  });
+
+  it("opens the page, then waits for it to be closed: visibility false, then true", async () => {
+    const fake = fakeHost();
+    const { openPage, closePage } = await stepsFor(fake);
+    fake.host.openNativePage.mockImplementationOnce(async () => fake.send("visibility", { visible: false }));
+    expect((await openPage.run(noPerson)).result).toBe("pass");
+    expect(fake.host.openNativePage).toHaveBeenCalledWith({
+      name: CHECK_PAGE,
+      arguments: { purpose: "host check" },
+      newContainer: true,
+    });
+    setTimeout(() => fake.send("visibility", { visible: true }), 5);
+    expect(await closePage.run(noPerson)).toEqual(pass('"visibility" came with visible true'));
+  });
+
+  it.each([
+    [{ visible: "false" }, 'visible: expected true or false, got "false"'],
+    [{ visible: true }, "visible: expected false (the module went behind the page), got true"],
+  ])("fails the native page on visibility %j, and closing it is not run", async (payload, detail) => {
+    const fake = fakeHost();
+    const { openPage, closePage } = await stepsFor(fake);
+    fake.host.openNativePage.mockImplementationOnce(async () => fake.send("visibility", payload));
+    expect(await openPage.run(noPerson)).toEqual(fail(detail));
+    expect(await closePage.run(noPerson)).toEqual(fail("not run: the native page did not open"));
+  });
+
+  it("waits for the back button from the step's start, and names a listener the host refused", async () => {
+    const fake = fakeHost();
+    const { backButton } = await stepsFor(fake);
+    fake.send("backButton");
+    // A press before the step asked for it does not count.
+    await expect(backButton.run(noPerson)).rejects.toThrow("no answer within 0.04 s");
+    setTimeout(() => fake.send("backButton"), 5);
+    expect((await backButton.run(noPerson)).result).toBe("pass");
+
+    const refusing = fakeHost(["backButton"]);
+    const steps = await stepsFor(refusing);
+    await expect(steps.backButton.run(noPerson)).rejects.toThrow(
+      'the "backButton" listener could not be added: not available in this host (UNIMPLEMENTED: QivHost is not implemented)',
+    );
+  });
+
+  it("closes the container only once the person pressed, and fails while the screen stays", async () => {
+    const fake = fakeHost();
+    let gone: () => void = () => {};
+    const { closeContainer } = await stepsFor(fake, () => new Promise<void>((resolve) => (gone = resolve)));
+    let press: () => void = () => {};
+    const pressed = new Promise<void>((resolve) => (press = resolve));
+    const running = closeContainer.run({ personReady: () => pressed });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fake.host.closeContainer).not.toHaveBeenCalled();
+    press();
+    expect(await running).toEqual(fail("this screen is still open 0.04 s after closeContainer"));
+
+    fake.host.closeContainer.mockImplementationOnce(async () => void setTimeout(() => gone(), 5));
+    expect(await closeContainer.run(noPerson)).toEqual(pass("the host closed the container"));
+    fake.host.closeContainer.mockImplementationOnce(async () => fake.send("visibility", { visible: false }));
+    expect(await closeContainer.run(noPerson)).toEqual(pass("the host closed the container"));
+  });
+});
+
+describe("the run", () => {
+  const step = (name: string, run: CheckStep["run"], extra: Partial<CheckStep> = {}): CheckStep => ({
+    name,
+    expected: `${name} works`,
+    run,
+    ...extra,
+  });
+
+  it("runs the steps in order; a step that throws fails its row and the rest still run", async () => {
+    const order: string[] = [];
+    const run = new HostCheckRun([
+      step("a", async () => {
+        order.push("a");
+        return pass("fine");
+      }),
+      step("b", async () => {
+        order.push("b");
+        throw Object.assign(new Error("no plugin"), { code: "UNIMPLEMENTED" });
+      }),
+      step("c", async () => {
+        order.push("c");
+        return warn("refused");
+      }),
+    ]);
+    expect(run.outcome()).toEqual({
+      done: false,
+      rows: ["a", "b", "c"].map((name) => ({ name, ok: false, result: "pending", detail: "" })),
+    });
+    await run.run();
+    expect(order).toEqual(["a", "b", "c"]);
+    expect(run.outcome()).toEqual({
+      done: true,
+      rows: [
+        { name: "a", ok: true, result: "pass", detail: "fine" },
+        {
+          name: "b",
+          ok: false,
+          result: "fail",
+          detail: "not available in this host (UNIMPLEMENTED: no plugin)",
+        },
+        { name: "c", ok: true, result: "warn", detail: "refused" },
+      ],
+    });
+  });
+
+  it("shows what the person should do and the button, until the press", async () => {
+    const run = new HostCheckRun([
+      step(
+        "close",
+        async (context) => {
+          await context.personReady();
+          return pass("closed");
+        },
+        {
+          ask: "Press the button.",
+          action: "Close",
+        },
+      ),
+    ]);
+    const finished = run.run();
+    expect(run.rows[0]).toMatchObject({ result: "waiting", detail: "Press the button.", action: "Close" });
+    run.press();
+    await finished;
+    expect(run.rows[0]).toMatchObject({ result: "pass", detail: "closed", action: null });
+  });
+
+  it("reports every row with what was expected and what came back", async () => {
+    const run = new HostCheckRun([
+      step("QivHost getInfo", async () => pass('platform "ios", textScale 1.3')),
+      step("Screen orientation", async () => warn("the portrait lock was refused")),
+      step("Text zoom", async () => fail("value: expected a positive number, got nothing")),
+      step("System back button", async () => new Promise(() => {}), { ask: "Press back." }),
+    ]);
+    void run.run();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const text = reportText(run.rows, {
+      at: new Date("2026-12-20T10:00:00Z"),
+      module: "1.0.0 (com.quilmo.merchant)",
+      userAgent: "TestView/1",
+    });
+    expect(text).toBe(
+      [
+        "Quilmo host check, 2026-12-20T10:00:00.000Z",
+        "Module 1.0.0 (com.quilmo.merchant)",
+        "Web view TestView/1",
+        "1 passed, 1 with a warning, 1 failed, 1 not finished",
+        "",
+        "PASS      QivHost getInfo",
+        "          expected: QivHost getInfo works",
+        '          came back: platform "ios", textScale 1.3',
+        "WARNING   Screen orientation",
+        "          expected: Screen orientation works",
+        "          came back: the portrait lock was refused",
+        "FAIL      Text zoom",
+        "          expected: Text zoom works",
+        "          came back: value: expected a positive number, got nothing",
+        "YOUR TURN System back button",
+        "          expected: System back button works",
+        "          now: Press back.",
+        "",
+      ].join("\n"),
+    );
+  });
+});
