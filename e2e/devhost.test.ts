@@ -98,9 +98,17 @@ test("plays the native host for a module in a phone frame", async ({ page }) => 
   expect((await received(app)).some((m) => m.type === "backButton")).toBe(false);
   await page.getByRole("button", { name: "Back" }).click();
   await expect.poll(async () => (await hostState(page)).closedContainers).toBe(1);
+  // The app ended; its frame stays loaded here, so it hears that it is hidden.
+  await expect.poll(visibility).toEqual([false, true, false]);
 
-  // Two pages: closing takes the newest; the overlay's own button closes the other.
-  await app.evaluate((sandbox) => {
+  // Started again: two pages, closing takes the newest; the overlay's own button closes the other.
+  await page.getByRole("button", { name: "Restart the app" }).click();
+  await expect.poll(() => page.evaluate(() => window.qivDevHost!.appClosed)).toBeNull();
+  const again = page.frame({ url: (url) => url.pathname === ECHO })!;
+  await expect.poll(() => again.evaluate(() => window.echo?.info ?? null)).not.toBeNull();
+  const shown = async () =>
+    (await received(again)).flatMap((m) => (m.type === "visibility" ? [m.visible] : []));
+  await again.evaluate((sandbox) => {
     window.echo!.open("QivViewController", { url: `${sandbox}/dev/qivMerchant/home` }, true);
     window.echo!.open("scanPage", { from: "login" }, false);
   }, SANDBOX);
@@ -109,7 +117,7 @@ test("plays the native host for a module in a phone frame", async ({ page }) => 
   await expect(page.getByRole("region", { name: "Native page QivViewController" })).toBeVisible();
   await overlay.getByRole("button", { name: "Close native page" }).click();
   await expect(overlay).toBeHidden();
-  await expect.poll(visibility).toEqual([false, true, false, true]);
+  await expect.poll(shown).toEqual([false, true]);
   expect((await hostState(page)).nativePages.map((p) => p.name)).toEqual([
     "QivViewController",
     "QivViewController",

@@ -1,12 +1,16 @@
-// `npm run build`: the module for a host's web view (dist/), then the gzip size of the JavaScript the way from
-// launch to login fetches.
+// `npm run build`: the module for a host's web view (dist/, or the folder after --outDir), then the host
+// self-test beside it, then the gzip size of the JavaScript the way from launch to login fetches.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { loadSettings, missingSettings } from "../config/settings.mjs";
 import { launchScripts } from "./launchScripts.mjs";
 import { checkReleaseSettings } from "./releaseSettings.mjs";
 import { bin, run } from "./run.mjs";
+
+const { values } = parseArgs({ options: { outDir: { type: "string", default: "dist" } } });
+const outDir = values.outDir;
 
 // A release takes every setting from the environment; say plainly what is missing or unsafe.
 const settings = loadSettings({ useDevFile: false });
@@ -19,24 +23,24 @@ if (problems.length > 0) {
   process.exit(1);
 }
 
-const code = await run(bin("vite"), ["build"]);
+const code = await run(bin("vite"), ["build", "--outDir", outDir]);
 if (code !== 0) process.exit(code);
+const moduleChunks = readdirSync(join(outDir, "static")).filter((f) => f.endsWith(".js")).length;
+
+// The host self-test, a page of its own beside index.html; built second, it leaves the module's files alone.
+const checked = await run(bin("vite"), ["build", "--mode", "host-check", "--outDir", outDir]);
+if (checked !== 0) process.exit(checked);
 
 // Everything the way from launch to login fetches: index.html's module script and the chunks it preloads.
-const launch = launchScripts(readFileSync("dist/index.html", "utf8"));
-const all = readdirSync("dist/static").filter((f) => f.endsWith(".js"));
+const launch = launchScripts(readFileSync(join(outDir, "index.html"), "utf8"));
 let total = 0;
+console.log(`Host self-test: ${join(outDir, "host-check.html")}`);
 console.log(`Launch to login JavaScript (QIV_APP_ENV=${settings.QIV_APP_ENV || "unset"}):`);
 for (const file of launch) {
-  const size = gzipSync(readFileSync(join("dist", file))).length;
+  const size = gzipSync(readFileSync(join(outDir, file))).length;
   total += size;
   console.log(`  ${file.padEnd(40)} ${(size / 1024).toFixed(1).padStart(6)} KB gzip`);
 }
 console.log(
-  `  ${launch.length} file(s), ${(total / 1024).toFixed(1)} KB gzip in all (${all.length} chunks in the build)`,
+  `  ${launch.length} file(s), ${(total / 1024).toFixed(1)} KB gzip in all (${moduleChunks} chunks in the module)`,
 );
-
-// The host self-test, a page of its own beside index.html; built second, it leaves the module's files alone.
-const checked = await run(bin("vite"), ["build", "--mode", "host-check"]);
-if (checked !== 0) process.exit(checked);
-console.log("Host self-test: dist/host-check.html");
