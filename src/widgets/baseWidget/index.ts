@@ -3,6 +3,7 @@ export type { BottomActionViewProps, SubmitButtonProps } from "./buttons";
 export { BottomActionView, SubmitButton } from "./buttons";
 export type { PasswordEditViewProps, PhoneEditViewProps } from "./inputRows";
 export { PasswordEditView, PhoneEditView } from "./inputRows";
+export { AgreeRow, type AgreeRowProps, SubmitRow, type SubmitRowProps } from "./observedRows";
 export type { MaxScaleTextWidgetProps, QivAppBarProps, QivBaseWidgetProps } from "./pageFrame";
 export {
   MaxScaleTextWidget,

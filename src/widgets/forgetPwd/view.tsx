@@ -1,15 +1,8 @@
-import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { useController, usePageContext } from "../../platform/state";
-import { PhoneEditView, QivAppBar, QivBaseWidget, SmsCodeView, SubmitButton } from "../baseWidget";
+import { PhoneEditView, QivAppBar, QivBaseWidget, SmsCodeView, SubmitRow } from "../baseWidget";
 import { PAGE_BACKGROUND, SURFACE } from "../baseWidget/colours";
 import { ForgetPwdController } from "./controller";
-
-type Props = { c: ForgetPwdController };
-
-const NextRow = observer(function NextRow({ c }: Props) {
-  return <SubmitButton title="确定修改" enable={c.nextEnable.get()} onPressed={c.onNextClicked} />;
-});
 
 /** The first step of a forgotten password: the phone and an SMS code. */
 export function ForgetPwdPage(): ReactNode {
@@ -31,7 +24,7 @@ export function ForgetPwdPage(): ReactNode {
             />
             <SmsCodeView controller={c.codeController} onGetCode={c.onFeatchSmsClicked} hasMargin={false} />
           </div>
-          <NextRow c={c} />
+          <SubmitRow title="确定修改" enable={c.nextEnable} onPressed={c.onNextClicked} />
         </div>
       )}
     />

@@ -9,7 +9,7 @@ import {
 import type { PageInfo } from "../../platform/container";
 import { useController, usePageContext } from "../../platform/state";
 import type { TextController } from "../../platform/state/textController";
-import { type InputRule, QivAppBar, QivBaseWidget, SubmitButton, useTextField } from "../baseWidget";
+import { type InputRule, QivAppBar, QivBaseWidget, SubmitRow, useTextField } from "../baseWidget";
 import { CardConfirmController } from "./controller";
 import "./idCardConfirm.css";
 import { PAGE_BACKGROUND, SURFACE } from "../baseWidget/colours";
@@ -211,10 +211,6 @@ function EmailInputField({ c }: Props): ReactNode {
   );
 }
 
-const SubmitRow = observer(function SubmitRow({ c }: Props) {
-  return <SubmitButton title="确认提交" enable={c.confirmEnable.get()} onPressed={c.onConfirmClicked} />;
-});
-
 /** The recognised identity, corrected by the merchant, with the validity dates and an e-mail address. */
 export function CardConfirmPage({ pageInfo }: { pageInfo: PageInfo }): ReactNode {
   const context = usePageContext();
@@ -234,7 +230,7 @@ export function CardConfirmPage({ pageInfo }: { pageInfo: PageInfo }): ReactNode
           <LongValidSwitchField c={c} />
           <h2 className="qiv-confirm-section">请填写个人邮箱</h2>
           <EmailInputField c={c} />
-          <SubmitRow c={c} />
+          <SubmitRow title="确认提交" enable={c.confirmEnable} onPressed={c.onConfirmClicked} />
         </div>
       )}
     />

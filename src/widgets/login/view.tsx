@@ -2,14 +2,14 @@ import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { useController, usePageContext } from "../../platform/state";
 import {
-  AgreeWidget,
+  AgreeRow,
   BottomActionView,
   PasswordEditView,
   PhoneEditView,
   QivBaseWidget,
   QivTitleView,
   SaveAccount,
-  SubmitButton,
+  SubmitRow,
 } from "../baseWidget";
 import { PAGE_BACKGROUND } from "../baseWidget/colours";
 import { LoginController } from "./controller";
@@ -33,14 +33,6 @@ const SaveRow = observer(function SaveRow({ c }: Props) {
   return <SaveAccount isSave={c.isSave.get()} onChanged={c.onCheckChanged} />;
 });
 
-const AgreeRow = observer(function AgreeRow({ c }: Props) {
-  return <AgreeWidget isAgree={c.isAgree.get()} onChanged={c.onAgreeChanged} />;
-});
-
-const SubmitRow = observer(function SubmitRow({ c }: Props) {
-  return <SubmitButton title="登  录" enable={c.submitEnable.get()} onPressed={c.onSubmitClicked} />;
-});
-
 /** Sign-in with phone number and password. */
 export function LoginPage(): ReactNode {
   const context = usePageContext();
@@ -60,8 +52,8 @@ export function LoginPage(): ReactNode {
           />
           <PasswordRow c={c} />
           <SaveRow c={c} />
-          <AgreeRow c={c} />
-          <SubmitRow c={c} />
+          <AgreeRow isAgree={c.isAgree} onChanged={c.onAgreeChanged} />
+          <SubmitRow title="登  录" enable={c.submitEnable} onPressed={c.onSubmitClicked} />
           <BottomActionView
             leftTitle="短信验证登录"
             onLeftTap={c.onSmsLoginClicked}

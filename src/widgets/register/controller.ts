@@ -3,53 +3,42 @@ import type { CaptchaVerification } from "../../captcha/captcha";
 import { QivToast } from "../../common/qivLoading";
 import { type EventMap, QivPlatform } from "../../common/qivPlatform";
 import { postRegisterByPhone, postSendRegisterSmsCode } from "../../network/qivApi";
-import { type PageContext, QivController, TextController } from "../../platform/state";
+import { type PageContext, TextController } from "../../platform/state";
 import { settings } from "../../settings";
 import { DesUtils } from "../../sign/desUtils";
 import { type Either, type Failure, Left } from "../../zub";
 import { guardedRequest, showOrAccept } from "../baseWidget/accountForm";
 import { LOCATION_EVENT, readLocationReply } from "../baseWidget/hostLocation";
-import { SmsCodeStep } from "../baseWidget/smsCodeStep";
+import { SmsCodeFormController } from "../baseWidget/smsCodeForm";
 import type { RegisterModel, RegisterSmsCodeModel } from "./model";
 
 const REGISTER = "postRegisterByPhone";
 
 /** State and logic of the registration page. */
-export class RegisterController extends QivController {
-  readonly phoneController = new TextController();
-  readonly codeController = new TextController();
+export class RegisterController extends SmsCodeFormController<RegisterSmsCodeModel> {
   readonly pwdController = new TextController();
   readonly confirmPwdController = new TextController();
   readonly isAgree = observable.box(false);
   readonly submitEnable = observable.box(false);
-  private readonly sms: SmsCodeStep<RegisterSmsCodeModel>;
 
-  constructor(readonly context: PageContext) {
-    super();
-    this.sms = new SmsCodeStep({
-      context,
+  constructor(context: PageContext) {
+    super(context, {
       mark: "postSendRegisterSmsCode",
       send: postSendRegisterSmsCode,
       successText: "短信验证码获取成功",
     });
   }
 
-  /** Id of the last SMS code sent; empty until a code was sent. */
-  get kaptchaId(): string {
-    return this.sms.kaptchaId;
+  /** A new merchant types the number: nothing stored stands behind the row. */
+  getPhone(): string {
+    return this.phoneController.text;
   }
 
-  protected override onReady(): void {
-    for (const text of [
-      this.phoneController,
-      this.codeController,
-      this.pwdController,
-      this.confirmPwdController,
-    ])
-      text.addListener(this._controllerListenerValue);
+  protected override textRows(): TextController[] {
+    return [...super.textRows(), this.pwdController, this.confirmPwdController];
   }
 
-  readonly _controllerListenerValue = (): void => {
+  protected readonly _controllerListenerValue = (): void => {
     this.submitEnable.set(
       this.phoneController.text !== "" &&
         this.codeController.text !== "" &&
@@ -65,8 +54,8 @@ export class RegisterController extends QivController {
   };
 
   readonly onFeatchSmsClicked = ({ callBack }: { callBack: () => void }): void => {
-    this.sms.onGetCode(this.phoneController.text, (verification, phone) =>
-      this.onFeatchSmsNextClicked(verification, phone, callBack),
+    this.requestCode(callBack, (verification, phone, done) =>
+      this.onFeatchSmsNextClicked(verification, phone, done),
     );
   };
 

@@ -1,27 +1,16 @@
-import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { useController, usePageContext } from "../../platform/state";
 import {
-  AgreeWidget,
+  AgreeRow,
   PasswordEditView,
   PhoneEditView,
   QivAppBar,
   QivBaseWidget,
   SmsCodeView,
-  SubmitButton,
+  SubmitRow,
 } from "../baseWidget";
 import { PAGE_BACKGROUND } from "../baseWidget/colours";
 import { RegisterController } from "./controller";
-
-type Props = { c: RegisterController };
-
-const AgreeRow = observer(function AgreeRow({ c }: Props) {
-  return <AgreeWidget isAgree={c.isAgree.get()} onChanged={c.onAgreeChanged} />;
-});
-
-const SubmitRow = observer(function SubmitRow({ c }: Props) {
-  return <SubmitButton title="确  定" enable={c.submitEnable.get()} onPressed={c.onConfirmClicked} />;
-});
 
 /** A new merchant account: phone, SMS code and the password twice. */
 export function RegisterPage(): ReactNode {
@@ -50,8 +39,8 @@ export function RegisterPage(): ReactNode {
             hasMargin
             autoComplete="new-password"
           />
-          <AgreeRow c={c} />
-          <SubmitRow c={c} />
+          <AgreeRow isAgree={c.isAgree} onChanged={c.onAgreeChanged} />
+          <SubmitRow title="确  定" enable={c.submitEnable} onPressed={c.onConfirmClicked} />
           <div className="qiv-centre-link">
             <button type="button" className="qiv-link" onClick={c.onLoginClicked}>
               已有账户，去登录

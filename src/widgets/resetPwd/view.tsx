@@ -1,16 +1,9 @@
-import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import type { PageInfo } from "../../platform/container";
 import { useController, usePageContext } from "../../platform/state";
-import { PasswordEditView, QivAppBar, QivBaseWidget, SubmitButton } from "../baseWidget";
+import { PasswordEditView, QivAppBar, QivBaseWidget, SubmitRow } from "../baseWidget";
 import { PAGE_BACKGROUND, SURFACE } from "../baseWidget/colours";
 import { ResetPwdController } from "./controller";
-
-type Props = { c: ResetPwdController };
-
-const SubmitRow = observer(function SubmitRow({ c }: Props) {
-  return <SubmitButton title="下一步" enable={c.submitEnable.get()} onPressed={c.onSubmitClicked} />;
-});
 
 /** The second step of a forgotten password: the new password, twice. */
 export function ResetPwdPage({ pageInfo }: { pageInfo: PageInfo }): ReactNode {
@@ -39,7 +32,7 @@ export function ResetPwdPage({ pageInfo }: { pageInfo: PageInfo }): ReactNode {
               autoComplete="new-password"
             />
           </div>
-          <SubmitRow c={c} />
+          <SubmitRow title="下一步" enable={c.submitEnable} onPressed={c.onSubmitClicked} />
         </div>
       )}
     />

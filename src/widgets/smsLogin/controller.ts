@@ -1,50 +1,23 @@
 import { observable } from "mobx";
 import type { CaptchaVerification } from "../../captcha/captcha";
-import { QivAccountUtil } from "../../common/qivAccount";
 import { QivToast } from "../../common/qivLoading";
 import { QivPlatform } from "../../common/qivPlatform";
 import { postLogin, postSendSms } from "../../network/qivApi";
-import { type PageContext, QivController, TextController } from "../../platform/state";
-import { guardedRequest, MaskedPhone, showOrAccept } from "../baseWidget/accountForm";
-import { SmsCodeStep } from "../baseWidget/smsCodeStep";
+import type { PageContext } from "../../platform/state";
+import { guardedRequest, showOrAccept } from "../baseWidget/accountForm";
+import { MaskedPhoneFormController } from "../baseWidget/smsCodeForm";
 import type { SmsCodeModel } from "./model";
 
 /** State and logic of the SMS login page. */
-export class SmsLoginController extends QivController {
-  readonly phoneController = new TextController();
-  readonly codeController = new TextController();
+export class SmsLoginController extends MaskedPhoneFormController<SmsCodeModel> {
   readonly isAgree = observable.box(false);
   readonly submitEnable = observable.box(false);
-  private readonly masked = new MaskedPhone(this.phoneController);
-  private readonly sms: SmsCodeStep<SmsCodeModel>;
 
-  constructor(readonly context: PageContext) {
-    super();
-    this.sms = new SmsCodeStep({
-      context,
-      mark: "postSendSms",
-      send: postSendSms,
-      successText: "短信验证码获取成功！",
-    });
+  constructor(context: PageContext) {
+    super(context, { mark: "postSendSms", send: postSendSms, successText: "短信验证码获取成功！" });
   }
 
-  /** Id of the last SMS code sent; empty until a code was sent. */
-  get kaptchaId(): string {
-    return this.sms.kaptchaId;
-  }
-
-  get prePhone(): string {
-    return this.masked.prePhone;
-  }
-
-  protected override onReady(): void {
-    this.phoneController.addListener(this._controllerListenerValue);
-    this.codeController.addListener(this._controllerListenerValue);
-    const account = QivAccountUtil.getInstance().getSingleAccountInfo();
-    if (account) this.masked.fill(account);
-  }
-
-  readonly _controllerListenerValue = (): void => {
+  protected readonly _controllerListenerValue = (): void => {
     this.submitEnable.set(
       this.phoneController.text !== "" && this.codeController.text !== "" && this.isAgree.get(),
     );
@@ -55,21 +28,9 @@ export class SmsLoginController extends QivController {
     this._controllerListenerValue();
   };
 
-  readonly phoneChanged = (text: string): void => {
-    this.masked.phoneChanged(text);
-  };
-
-  readonly clearPrePhone = (): void => {
-    this.masked.cleared();
-  };
-
-  getPhone(): string | null {
-    return this.masked.getPhone();
-  }
-
   readonly onGetSmsCodeClicked = ({ callBack }: { callBack: () => void }): void => {
-    this.sms.onGetCode(this.getPhone(), (verification, phone) =>
-      this.onGetSmsCodeNextClicked(verification, phone, callBack),
+    this.requestCode(callBack, (verification, phone, done) =>
+      this.onGetSmsCodeNextClicked(verification, phone, done),
     );
   };
 

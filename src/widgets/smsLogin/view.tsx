@@ -1,27 +1,16 @@
-import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { useController, usePageContext } from "../../platform/state";
 import {
-  AgreeWidget,
+  AgreeRow,
   BottomActionView,
   PhoneEditView,
   QivBaseWidget,
   QivTitleView,
   SmsCodeView,
-  SubmitButton,
+  SubmitRow,
 } from "../baseWidget";
 import { PAGE_BACKGROUND } from "../baseWidget/colours";
 import { SmsLoginController } from "./controller";
-
-type Props = { c: SmsLoginController };
-
-const AgreeRow = observer(function AgreeRow({ c }: Props) {
-  return <AgreeWidget isAgree={c.isAgree.get()} onChanged={c.onAgreeChanged} />;
-});
-
-const SubmitRow = observer(function SubmitRow({ c }: Props) {
-  return <SubmitButton title="登  录" enable={c.submitEnable.get()} onPressed={c.onSubmitClicked} />;
-});
 
 /** Sign-in with phone number and SMS code. */
 export function SmsLoginPage(): ReactNode {
@@ -41,8 +30,8 @@ export function SmsLoginPage(): ReactNode {
             hasMargin
           />
           <SmsCodeView controller={c.codeController} onGetCode={c.onGetSmsCodeClicked} hasMargin />
-          <AgreeRow c={c} />
-          <SubmitRow c={c} />
+          <AgreeRow isAgree={c.isAgree} onChanged={c.onAgreeChanged} />
+          <SubmitRow title="登  录" enable={c.submitEnable} onPressed={c.onSubmitClicked} />
           <BottomActionView
             leftTitle="账号密码登录"
             onLeftTap={c.onLoginClicked}
