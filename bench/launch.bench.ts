@@ -19,6 +19,7 @@ import { DEV_ENV_FILE, parseEnvText } from "../config/settings.mjs";
 import { DEFAULT_VERSION_ANSWER } from "../sandbox/operations";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { PROTOCOL_TAG } from "../src/platform/host/protocol";
+import { contentType, median } from "./benchKit";
 import { report } from "./report";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -39,14 +40,6 @@ const CONSENT_GIVEN = { key: "CapacitorStorage.SINGLE_QIV_ANDROID_MARK", value: 
 const STATIC_PAGE = "launch-static.html";
 const HOST_PAGE = "launch-host.html";
 
-const MIME: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".webp": "image/webp",
-  ".svg": "image/svg+xml",
-};
 const COMPRESSED = new Set([".html", ".js", ".css", ".svg"]);
 
 /** The module as a release builds it, its backend pointing at the bench's own server. */
@@ -151,7 +144,7 @@ function serve(server: Server, outDir: string): void {
       }
     }
     res.writeHead(200, {
-      "content-type": MIME[extname(file)] ?? "application/octet-stream",
+      "content-type": contentType(file),
       ...(entry.gzip ? { "content-encoding": "gzip" } : {}),
     });
     res.end(entry.body);
@@ -242,11 +235,6 @@ async function load(
   }
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const ms = (v: number) => `${v.toFixed(0).padStart(4)} ms`;
 const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
 

@@ -1,14 +1,14 @@
 // The API pipeline (apiDelegate, the interceptor chain, the transformer, envelope and model decoding) against
 // raw fetch + JSON.parse on the same loopback server, in Chromium, for a small and a 100 KB answer.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, extname, join, normalize } from "node:path";
+import { dirname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
-import { build } from "vite";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import { bundleEntry, contentType, median } from "./benchKit";
 import { report } from "./report";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -87,45 +87,6 @@ window.qivBench = async (size, rounds, warmup, calls) => {
 window.qivBenchReady = true;
 `;
 
-const MIME: Record<string, string> = {
-  ".js": "text/javascript",
-  ".mjs": "text/javascript",
-  ".html": "text/html",
-  ".map": "application/json",
-};
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function bundle(dir: string): Promise<void> {
-  await writeFile(join(dir, "entry.js"), ENTRY);
-  await build({
-    configFile: false,
-    root: dir,
-    logLevel: "warn",
-    define: {
-      "process.env.NODE_ENV": JSON.stringify("production"),
-      __QIV_APP_VERSION__: JSON.stringify("1.0.0"),
-      __QIV_APP_ID__: JSON.stringify("com.quilmo.merchant"),
-    },
-    build: {
-      outDir: join(dir, "out"),
-      emptyOutDir: true,
-      target: "es2022",
-      minify: true,
-      lib: {
-        entry: join(dir, "entry.js"),
-        formats: ["es"],
-        fileName: () => "pipeline.js",
-        cssFileName: "pipeline",
-      },
-    },
-  });
-}
-
 function serve(outDir: string): Promise<Server> {
   const bodies = answers();
   const server = createServer(async (req, res) => {
@@ -145,7 +106,7 @@ function serve(outDir: string): Promise<Server> {
       if (file.startsWith(outDir)) {
         try {
           const content = await readFile(file);
-          res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream" });
+          res.writeHead(200, { "content-type": contentType(file) });
           return void res.end(content);
         } catch {
           // falls through to 404
@@ -175,7 +136,7 @@ export default async function pipelineBench(): Promise<void> {
   let server: Server | undefined;
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
-    await bundle(dir);
+    await bundleEntry(dir, ENTRY, "pipeline");
     server = await serve(join(dir, "out"));
     const { port } = server.address() as AddressInfo;
     const page = await browser.newPage();
