@@ -165,14 +165,14 @@ for (const [platform, textScale] of [
 test("a host that leaves the event unanswered fails that row within its wait, and the check goes on", async ({
   page,
 }) => {
-  test.setTimeout(45_000);
+  test.setTimeout(60_000);
   await replyWith(page, "jumpTofeatchLocation", null);
   const started = Date.now();
   const frame = await openCheck(page);
-  const row = await settled(frame, LOCATION_ROW, "fail", 15_000);
-  expect(Date.now() - started).toBeLessThan(14_000);
-  expect(row.detail).toBe("no answer within 10 s");
-  await expect(frame.getByRole("row", { name: /QivHost sendEvent/ })).toContainText("no answer within 10 s");
+  const row = await settled(frame, LOCATION_ROW, "fail", 25_000);
+  expect(Date.now() - started).toBeLessThan(24_000);
+  expect(row.detail).toBe("no answer within 20 s");
+  await expect(frame.getByRole("row", { name: /QivHost sendEvent/ })).toContainText("no answer within 20 s");
   expect((await settled(frame, "Preferences", "pass")).ok).toBe(true);
   await settled(frame, "Closing the native page", "waiting", 10_000);
   // The dev host still lists the event as waiting for a person's reply.

@@ -74,17 +74,21 @@ export class QivPlatform {
   /**
    * Sends a named event and hands the host's answer (an event of the same name) to onReply.
    * Each call's listener goes after the first reply it handled, so a stale page never acts on a later one.
+   * Returns a function that stops waiting: a reply after it reaches nobody.
    */
-  static sendEventToNative(name: string, args: EventMap, onReply: (map: EventMap) => void): void {
-    let remove: (() => void) | null = null;
+  static sendEventToNative(name: string, args: EventMap, onReply: (map: EventMap) => void): () => void {
     let answered = false;
-    remove = container.addEventListener(name, (_name, map) => {
+    const remove = container.addEventListener(name, (_name, map) => {
       if (answered) return;
       onReply(map);
       answered = true;
-      setTimeout(() => remove?.(), 0);
+      setTimeout(() => remove(), 0);
     });
     container.sendEvent(name, args);
+    return () => {
+      answered = true;
+      remove();
+    };
   }
 
   /** Runs onCleared after every native log-out, once the stored token is blanked. Returns a remover. */

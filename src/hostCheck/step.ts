@@ -32,7 +32,8 @@ export interface Waits {
   close: number;
 }
 
-export const WAITS: Waits = { call: 3000, event: 10_000, person: 60_000, close: 5000 };
+// A host event may take as long as the module itself waits for one (the location, 20 s).
+export const WAITS: Waits = { call: 3000, event: 20_000, person: 60_000, close: 5000 };
 
 export const pass = (detail: string): StepOutcome => ({ result: "pass", detail });
 export const warn = (detail: string): StepOutcome => ({ result: "warn", detail });

@@ -51,6 +51,7 @@ import { cancelToast } from "../platform/ui/toastSurface";
 import { AppLifecycleObserver } from "../routes/qivLifeCycle";
 import { DesUtils } from "../sign/desUtils";
 import { type Either, type Failure, Left, Right, UnknownException } from "../zub";
+import { LOCATION_TIMEOUT_TEXT, LOCATION_WAIT_MS } from "./baseWidget/hostLocation";
 import { ForgetPwdSmsModel } from "./forgetPwd/model";
 import { LoginModel } from "./login/model";
 import { RegisterModel, RegisterSmsCodeModel } from "./register/model";
@@ -484,6 +485,26 @@ describe("registration", () => {
     await expectToast("定位失败，请开启定位权限");
     expect(api.postRegisterByPhone).not.toHaveBeenCalled();
     expect(QivPlatform.dupList).toEqual([]);
+  });
+
+  it("a host that never answers: after the wait the overlay goes, a message says so, a late reply sends nothing", async () => {
+    const user = await filled();
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout"] });
+    try {
+      await user.click(button(/确\s+定/));
+      await waitFor(() => expect(location()).toHaveLength(1));
+      await act(async () => vi.advanceTimersByTime(LOCATION_WAIT_MS - 100));
+      expect(overlay()).not.toBeNull();
+      await act(async () => vi.advanceTimersByTime(100));
+      await waitFor(() => expect(overlay()).toBeNull());
+      await expectToast(LOCATION_TIMEOUT_TEXT);
+      expect(QivPlatform.dupList).toEqual([]);
+      reply({ latitude: 1, longitude: 2 });
+      await act(async () => vi.advanceTimersByTime(50));
+      expect(api.postRegisterByPhone).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

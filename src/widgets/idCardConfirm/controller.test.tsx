@@ -21,6 +21,7 @@ import { container } from "../../platform/container";
 import { controllers } from "../../platform/state";
 import { host, openPage, overlay, reply, resetPages, sentEvents, toastText } from "../../testing/pageHarness";
 import { type Either, type Failure, Left, Right, UnknownException } from "../../zub";
+import { LOCATION_TIMEOUT_TEXT, LOCATION_WAIT_MS } from "../baseWidget/hostLocation";
 import { CardConfirmController, formatDay } from "./controller";
 import { CardConfirmModel } from "./model";
 
@@ -430,6 +431,22 @@ describe("submitting", () => {
       expect(container.topPageInfo()?.pageName).toBe("/cardConfirm");
     },
   );
+
+  it("a host that never answers the location: the overlay goes after the wait and a late reply sends nothing", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout"] });
+    const view = await openConfirm();
+    await userEvent.setup().click(view.submit());
+    await waitFor(() => expect(sentEvents(LOCATION)).toHaveLength(1));
+    await act(async () => vi.advanceTimersByTime(LOCATION_WAIT_MS));
+    await waitFor(() => expect(toastText()).toBe(LOCATION_TIMEOUT_TEXT));
+    expect(overlay()).toBeNull();
+    expect(QivPlatform.dupList).toEqual([]);
+    reply(LOCATION, { latitude: 1, longitude: 2 });
+    await act(async () => vi.advanceTimersByTime(50));
+    expect(api.postRealNameNew).not.toHaveBeenCalled();
+    expect(container.topPageInfo()?.pageName).toBe("/cardConfirm");
+    vi.useRealTimers();
+  });
 
   it("a call that throws still hides the overlay and drops the mark", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});

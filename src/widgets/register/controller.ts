@@ -8,7 +8,7 @@ import { settings } from "../../settings";
 import { DesUtils } from "../../sign/desUtils";
 import { type Either, type Failure, Left } from "../../zub";
 import { guardedRequest, showOrAccept } from "../baseWidget/accountForm";
-import { LOCATION_EVENT, readLocationReply } from "../baseWidget/hostLocation";
+import { awaitLocation, LOCATION_EVENT } from "../baseWidget/hostLocation";
 import { SmsCodeFormController } from "../baseWidget/smsCodeForm";
 import type { RegisterModel, RegisterSmsCodeModel } from "./model";
 
@@ -63,9 +63,9 @@ export class RegisterController extends SmsCodeFormController<RegisterSmsCodeMod
     void this.sms.send(verification, phone, callBack);
   }
 
-  /** Asks the host for the device's location; `onResult` gets its one reply. */
-  getLonAndLatInfo(onResult: (reply: EventMap) => void): void {
-    QivPlatform.sendEventToNative(LOCATION_EVENT, {}, onResult);
+  /** Asks the host for the device's location; `onResult` gets its one reply. Returns a stop to waiting. */
+  getLonAndLatInfo(onResult: (reply: EventMap) => void): () => void {
+    return QivPlatform.sendEventToNative(LOCATION_EVENT, {}, onResult);
   }
 
   readonly onConfirmClicked = async (): Promise<void> => {
@@ -83,9 +83,9 @@ export class RegisterController extends SmsCodeFormController<RegisterSmsCodeMod
       REGISTER,
       this.context,
       async (): Promise<Either<Failure, RegisterModel>> => {
-        const reply = await new Promise<EventMap>((resolve) => this.getLonAndLatInfo(resolve));
-        // A reply with "errorMsg" ends here, with that text.
-        return readLocationReply(reply).either<Promise<Either<Failure, RegisterModel>>>(
+        const location = await awaitLocation((onReply) => this.getLonAndLatInfo(onReply));
+        // A reply with "errorMsg" ends here, with that text; so does a host that kept silent.
+        return location.either<Promise<Either<Failure, RegisterModel>>>(
           async (failure) => new Left(failure),
           (position) => this._httpRegisterByPhone(position.latitude, position.longitude, password),
         );
