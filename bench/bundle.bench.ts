@@ -22,7 +22,7 @@ async function gzipOf(files: string[]): Promise<number> {
 async function moduleLaunchBytes(outDir: string): Promise<{ bytes: number; files: number }> {
   // A release build takes its settings from the environment only: the development values, as "pro".
   const saved = { ...process.env };
-  Object.assign(process.env, loadSettings({ env: {} }), { QIV_APP_ENV: "pro" });
+  Object.assign(process.env, loadSettings({ env: {} }), { QIV_APP_ENV: "pro", NODE_ENV: "production" });
   try {
     await build({ root: ROOT, logLevel: "error", build: { outDir, emptyOutDir: true } });
   } finally {

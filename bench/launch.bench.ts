@@ -47,6 +47,9 @@ async function buildModule(outDir: string, origin: string): Promise<void> {
   const settings: Record<string, string> = {
     ...parseEnvText(readFileSync(DEV_ENV_FILE, "utf8")),
     QIV_APP_ENV: "pro",
+    // A dev server started earlier in this process (the keystroke bench) leaves "development" here,
+    // which would build React's development bundle.
+    NODE_ENV: "production",
   };
   for (const env of ["DEV", "QA", "UAT", "PRO"])
     settings[`QIV_BASE_URL_${env}`] = `${origin}/${env.toLowerCase()}/`;
