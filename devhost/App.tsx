@@ -8,6 +8,7 @@ import {
   type PictureReplyMode,
   type Unanswered,
 } from "./host";
+import { HOST_CHECK_SRC } from "./query";
 import { newestPerPhone, type OutboxState, pollOutbox } from "./sms";
 
 export interface DevHostAppProps {
@@ -25,6 +26,7 @@ function useHost(host: DevHost): void {
 export function DevHostApp({ host, info, appSrc, sandboxOrigin, frameRef }: DevHostAppProps) {
   useHost(host);
   const top = host.topPage;
+  const checking = appSrc === HOST_CHECK_SRC;
   return (
     <div className="devhost">
       <div className="phone" data-platform={info.platform}>
@@ -33,7 +35,7 @@ export function DevHostApp({ host, info, appSrc, sandboxOrigin, frameRef }: DevH
             id="qiv-app"
             ref={frameRef}
             src={appSrc}
-            title="Quilmo module"
+            title={checking ? "QivHost self-test" : "Quilmo module"}
             width={375}
             height={812}
             onLoad={(e) => catchUrlOpens(e.currentTarget, host)}
@@ -46,6 +48,7 @@ export function DevHostApp({ host, info, appSrc, sandboxOrigin, frameRef }: DevH
         <header>
           <h1>Quilmo dev host</h1>
           <p>
+            {checking ? "Host self-test · " : ""}
             {info.platform} · text scale {info.textScale} · sandbox {sandboxOrigin}
           </p>
         </header>

@@ -49,6 +49,8 @@ async function replyWith(page: Page, name: string, reply: AutoReply): Promise<vo
 
 async function openCheck(page: Page, query = "platform=android&textScale=1"): Promise<Frame> {
   await page.goto(`/devhost/?check=host&${query}`);
+  await expect(page.getByTitle("QivHost self-test")).toBeAttached();
+  await expect(page.locator(".panel > header")).toContainText("Host self-test");
   const frame = await moduleFrame(page);
   await expect(frame.getByRole("heading", { name: "QivHost self-test" })).toBeVisible();
   return frame;
