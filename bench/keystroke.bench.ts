@@ -147,21 +147,20 @@ async function measurePage(frame: Frame, c: PageCase): Promise<RowFigure> {
     await field.fill("");
   }
   // Every field redraws at least itself when typed in; none seen means the hook is not reached.
-  if (counted === 0) throw new NoRenderSeen(c.name);
+  if (counted === 0)
+    throw new Error(`${c.name}: no render seen for any keystroke; the measurement is not working`);
   await frame.evaluate(() => window.qivDemo!.module.container.pop());
   await frame.waitForTimeout(400);
   return { page: c.name, rows: count, most, outside: [...outside] };
 }
 
-class NoRenderSeen extends Error {
-  constructor(page: string) {
-    super(`${page}: no render seen for any keystroke; the measurement is not working`);
-  }
-}
-
 export default async function keystrokeBench(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found (install Debian's chromium or set CHROMIUM_PATH)");
+  // A build earlier in this process leaves NODE_ENV at "production", which would make the dev server hand
+  // out React's production build, without the profiling fields the count reads.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "development";
   const sandbox = await startSandbox({ port: 0, memory: true });
   const base = `http://127.0.0.1:${sandbox.port}`;
   Object.assign(process.env, loadSettings(), {
@@ -198,17 +197,9 @@ export default async function keystrokeBench(): Promise<void> {
     await warm.page.waitForTimeout(1000);
     await warm.page.context().close();
     await (server as { close(): Promise<void> } | null)?.close();
-    let { page, frame } = await open();
+    const { frame } = await open();
     for (const c of PAGES) {
-      const figure = await measurePage(frame, c).catch(async (error: unknown) => {
-        // A dependency the warm-up missed makes the dev server reload the page under the measurement;
-        // one more visit, from the cache that reload completed, measures the page as it is.
-        if (!(error instanceof NoRenderSeen)) throw error;
-        await page.context().close();
-        await (server as { close(): Promise<void> } | null)?.close();
-        ({ page, frame } = await open());
-        return measurePage(frame, c);
-      });
+      const figure = await measurePage(frame, c);
       const alone = figure.outside.length === 0;
       console.log(
         `${figure.page.padEnd(22)} ${figure.rows} row(s): at most ${figure.most} component(s) per keystroke, ` +
@@ -225,5 +216,7 @@ export default async function keystrokeBench(): Promise<void> {
     await browser.close();
     await (server as { close(): Promise<void> } | null)?.close();
     await sandbox.close();
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
 }
