@@ -13,6 +13,7 @@ console.log(`
 Dev host: ${url}
   for example ${url}?platform=ios&textScale=1.3
   query: platform=android|ios, textScale=1|1.3|…, fresh=1 (forget the module's stored state)
+Host self-test: ${url}?check=host
 Ctrl-C stops both.
 `);
 
