@@ -1,7 +1,8 @@
 // What several benchmarks need alike: one script bundled as the module's build minifies it, the median of a
 // series, and the content type of a file they serve.
-import { writeFile } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { readFile, writeFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
 import { build } from "vite";
 
 const MIME: Record<string, string> = {
@@ -45,4 +46,19 @@ export async function bundleEntry(dir: string, source: string, name: string): Pr
       lib: { entry: join(dir, "entry.js"), formats: ["es"], fileName: () => `${name}.js`, cssFileName: name },
     },
   });
+}
+
+/** Answers `/bench/<file>` with that file of `outDir`; false when the path names none there. */
+export async function serveBundleFile(outDir: string, path: string, res: ServerResponse): Promise<boolean> {
+  if (!path.startsWith("/bench/")) return false;
+  const file = normalize(join(outDir, path.slice("/bench/".length)));
+  if (!file.startsWith(outDir + sep)) return false;
+  try {
+    const content = await readFile(file);
+    res.writeHead(200, { "content-type": contentType(file) });
+    res.end(content);
+    return true;
+  } catch {
+    return false;
+  }
 }

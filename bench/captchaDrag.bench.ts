@@ -1,16 +1,16 @@
 // Script time and layouts per pointer move while the captcha's slider is dragged, in Chromium, against a
 // baseline box that one pointer listener moves per move; both under the same React root, same page.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, normalize } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { CaptchaService } from "../sandbox/captcha";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
-import { bundleEntry, contentType, median } from "./benchKit";
+import { bundleEntry, median, serveBundleFile } from "./benchKit";
 import { report } from "./report";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -89,18 +89,7 @@ function serve(outDir: string): Promise<Server> {
       res.writeHead(200, { "content-type": "text/html" });
       return void res.end(BARE_PAGE);
     }
-    if (path.startsWith("/bench/")) {
-      const file = normalize(join(outDir, path.slice("/bench/".length)));
-      if (file.startsWith(outDir)) {
-        try {
-          const content = await readFile(file);
-          res.writeHead(200, { "content-type": contentType(file) });
-          return void res.end(content);
-        } catch {
-          // falls through to 404
-        }
-      }
-    }
+    if (await serveBundleFile(outDir, path, res)) return;
     res.writeHead(404);
     res.end();
   });

@@ -1,14 +1,14 @@
 // The API pipeline (apiDelegate, the interceptor chain, the transformer, envelope and model decoding) against
 // raw fetch + JSON.parse on the same loopback server, in Chromium, for a small and a 100 KB answer.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, normalize } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
-import { bundleEntry, contentType, median } from "./benchKit";
+import { bundleEntry, median, serveBundleFile } from "./benchKit";
 import { report } from "./report";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -101,18 +101,7 @@ function serve(outDir: string): Promise<Server> {
       res.writeHead(200, { "content-type": "text/html" });
       return void res.end('<!doctype html><script type="module" src="/bench/pipeline.js"></script>');
     }
-    if (path.startsWith("/bench/")) {
-      const file = normalize(join(outDir, path.slice("/bench/".length)));
-      if (file.startsWith(outDir)) {
-        try {
-          const content = await readFile(file);
-          res.writeHead(200, { "content-type": contentType(file) });
-          return void res.end(content);
-        } catch {
-          // falls through to 404
-        }
-      }
-    }
+    if (await serveBundleFile(outDir, path, res)) return;
     res.writeHead(404);
     res.end();
   });
