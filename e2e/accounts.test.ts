@@ -2,7 +2,16 @@
 // puzzle solved through the sandbox's development endpoint and the codes read from the SMS outbox.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Frame, type Page, test } from "@playwright/test";
-import { hostRecord, openModule } from "./helpers";
+import {
+  hostRecord,
+  latestSms,
+  openModule,
+  resetSandbox,
+  type SandboxMerchant,
+  type SandboxSms,
+  sandboxAccounts,
+  sandboxRequests,
+} from "./helpers";
 import { SANDBOX } from "./ports";
 
 const PHONE = "请输入手机号";
@@ -11,62 +20,26 @@ const PASSWORD = "请输入密码(8-16位字母与数字组成)";
 const CAPTCHA = "请完成安全验证";
 const NEW_PASSWORD = "NewPassw0rd8";
 
-interface Merchant {
-  phone: string;
-  password: string;
-  verified: boolean;
-}
-
-interface LoggedRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: Record<string, unknown> | null;
-  status: number;
-}
-
-interface Sms {
-  phone: string;
-  purpose: string;
-  code: string;
-  kaptchaId: string;
-}
-
-let verified: Merchant;
-let unverified: Merchant;
+let verified: SandboxMerchant;
+let unverified: SandboxMerchant;
 
 test.beforeAll(async () => {
-  const accounts: Merchant[] = await (await fetch(`${SANDBOX}/__sandbox/accounts`)).json();
+  const accounts = await sandboxAccounts();
   verified = accounts.find((a) => a.verified)!;
   unverified = accounts.find((a) => !a.verified)!;
 });
 
 test.beforeEach(async () => {
-  await fetch(`${SANDBOX}/__sandbox/reset`, { method: "POST" });
+  await resetSandbox();
 });
 
 // ---- the sandbox
-
-async function requests(pathEnd: string): Promise<LoggedRequest[]> {
-  const { requests }: { requests: LoggedRequest[] } = await (
-    await fetch(`${SANDBOX}/__sandbox/requests`)
-  ).json();
-  return requests.filter((r) => r.path.endsWith(pathEnd));
-}
 
 const SEND_SMS = "merchant/loginAuth/sendSms";
 const LOGIN = "merchant/loginAuth/login";
 const SEND_REGISTER = "merchant/user/sendRegisterSmsCode";
 const REGISTER = "merchant/user/registerByPhone";
 const RESET = "merchant/safety/updatePasswordBySms";
-
-/** The newest code the sandbox sent to the phone. */
-async function latestSms(phone: string): Promise<Sms> {
-  const { latest }: { latest: Sms[] } = await (await fetch(`${SANDBOX}/__sandbox/sms`)).json();
-  const found = latest.filter((m) => m.phone === phone).at(-1);
-  if (!found) throw new Error(`No SMS to ${phone}`);
-  return found;
-}
 
 /** Counts the requests that leave the browser for an operation, as they leave (the sandbox lists answered ones). */
 function countSent(page: Page, pathEnd: string): () => number {
@@ -94,7 +67,7 @@ async function openLogin(
 }
 
 /** Stores an account without a token and starts again, so the pages open with its number masked. */
-async function openWithStoredAccount(page: Page, merchant: Merchant): Promise<Frame> {
+async function openWithStoredAccount(page: Page, merchant: SandboxMerchant): Promise<Frame> {
   const first = await openLogin(page);
   await first.evaluate(
     async ({ phone, password }) => {
@@ -211,9 +184,9 @@ async function passwordLogin(frame: Frame, phone: string, password: string) {
   await v.phone.pressSequentially(phone);
   await v.passwords.first().fill(password);
   if (!(await v.agree.isChecked())) await v.agree.click();
-  const before = (await requests(LOGIN)).length;
+  const before = (await sandboxRequests(LOGIN)).length;
   await v.button("登 录").click();
-  await expect.poll(async () => (await requests(LOGIN)).length).toBe(before + 1);
+  await expect.poll(async () => (await sandboxRequests(LOGIN)).length).toBe(before + 1);
   await expect(v.overlay).toHaveCount(0);
 }
 
@@ -229,7 +202,7 @@ test.describe("SMS login", () => {
     await expect(v.phone).toHaveValue(`${verified.phone.slice(0, 3)}****${verified.phone.slice(7)}`);
     await getCode(page, frame);
     await expectToast(frame, "短信验证码获取成功！");
-    const [send] = await requests(SEND_SMS);
+    const [send] = await sandboxRequests(SEND_SMS);
     expect(send.body).toEqual({ phone: verified.phone });
     expect(send.headers).toMatchObject({ captchaverification: "******" });
 
@@ -245,7 +218,7 @@ test.describe("SMS login", () => {
     await v.button(/登\s+录/).click();
     await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(1);
 
-    const [login] = await requests(LOGIN);
+    const [login] = await sandboxRequests(LOGIN);
     expect(login.body).toEqual({
       userName: verified.phone,
       loginType: "SMS_CODE",
@@ -311,8 +284,8 @@ test.describe("SMS login", () => {
     await solveCaptcha(page, frame, () => v.codeLabel.click());
     await expectToast(frame, /^短信发送过于频繁，请\d+秒后再试$/);
     await expectIdle(frame);
-    expect((await requests(SEND_SMS)).length).toBe(2);
-    expect((await requests(LOGIN)).length).toBe(0);
+    expect((await sandboxRequests(SEND_SMS)).length).toBe(2);
+    expect((await sandboxRequests(LOGIN)).length).toBe(0);
   });
 });
 
@@ -350,7 +323,7 @@ test.describe("registration", () => {
     await expectToast(frame, "注册成功，请重新登录");
     await expect.poll(() => topPageName(frame)).toBe("/login");
 
-    const [sent] = await requests(REGISTER);
+    const [sent] = await sandboxRequests(REGISTER);
     expect(Object.keys(sent.body ?? {})).toEqual([
       "phone",
       "kaptchaId",
@@ -387,7 +360,7 @@ test.describe("registration", () => {
     await expectToast(frame, "定位失败，请开启定位权限");
     await expect(v.overlay).toHaveCount(0);
     expect(await locationAsks(page)).toBe(1);
-    expect(await requests(REGISTER)).toEqual([]);
+    expect(await sandboxRequests(REGISTER)).toEqual([]);
     expect(await topPageName(frame)).toBe("/register");
   });
 
@@ -398,7 +371,7 @@ test.describe("registration", () => {
     await solveCaptcha(page, frame, () => v.codeLabel.click());
     await expectToast(frame, "该手机号已注册");
     await expectIdle(frame);
-    expect((await requests(SEND_REGISTER)).map((r) => r.body)).toEqual([{ phone: verified.phone }]);
+    expect((await sandboxRequests(SEND_REGISTER)).map((r) => r.body)).toEqual([{ phone: verified.phone }]);
   });
 });
 
@@ -410,7 +383,7 @@ async function openForget(page: Page): Promise<Frame> {
   return frame;
 }
 
-async function toReset(page: Page, frame: Frame, phone: string): Promise<Sms> {
+async function toReset(page: Page, frame: Frame, phone: string): Promise<SandboxSms> {
   const v = view(frame);
   await getCode(page, frame);
   const sms = await latestSms(phone);
@@ -435,7 +408,7 @@ test.describe("forgotten and reset password", () => {
     await submitReset(frame);
     await expectToast(frame, "密码重设成功！");
     await expect.poll(() => topPageName(frame)).toBe("/login");
-    const [reset] = await requests(RESET);
+    const [reset] = await sandboxRequests(RESET);
     expect(reset.body).toEqual({
       phone: verified.phone,
       kaptchaId: sms.kaptchaId,
@@ -461,14 +434,14 @@ test.describe("forgotten and reset password", () => {
     await expect(view(frame).button("确定修改")).toBeVisible();
 
     // The row counts down for a minute, and the sandbox sends one code a minute.
-    await fetch(`${SANDBOX}/__sandbox/reset`, { method: "POST" });
+    await resetSandbox();
     await page.clock.runFor(61_000);
     await expectIdle(frame);
     const second = await toReset(page, frame, verified.phone);
     expect(second.kaptchaId).not.toBe(first.kaptchaId);
     await submitReset(frame);
     await expectToast(frame, "密码重设成功！");
-    const [reset] = await requests(RESET);
+    const [reset] = await sandboxRequests(RESET);
     expect(reset.body).toMatchObject({ kaptchaId: second.kaptchaId, captcha: second.code });
   });
 

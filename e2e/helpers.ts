@@ -104,6 +104,36 @@ export const sandboxConfig = (config: Record<string, unknown>) => sandboxCall("c
 /** Back to the seeded state, with no scripted answers. */
 export const resetSandbox = () => sandboxCall("reset", {});
 
+/** A request as the sandbox logged it, once answered. */
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown> | null;
+  status: number;
+}
+
+/** The answered requests whose path ends in `pathEnd`, oldest first. */
+export async function sandboxRequests(pathEnd: string): Promise<LoggedRequest[]> {
+  const { requests } = await sandboxCall<{ requests: LoggedRequest[] }>("requests");
+  return requests.filter((r) => r.path.endsWith(pathEnd));
+}
+
+export interface SandboxSms {
+  phone: string;
+  purpose: string;
+  code: string;
+  kaptchaId: string;
+}
+
+/** The newest code the sandbox sent to the phone. */
+export async function latestSms(phone: string): Promise<SandboxSms> {
+  const { latest } = await sandboxCall<{ latest: SandboxSms[] }>("sms");
+  const found = latest.filter((m) => m.phone === phone).at(-1);
+  if (!found) throw new Error(`No SMS to ${phone}`);
+  return found;
+}
+
 // ---- the module
 
 /**

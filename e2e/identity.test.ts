@@ -2,7 +2,15 @@
 // the confirmation form and the submission, from a fresh start to the main web container.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Frame, type Page, test } from "@playwright/test";
-import { hostRecord, openModule } from "./helpers";
+import {
+  hostRecord,
+  openModule,
+  resetSandbox,
+  type SandboxMerchant,
+  sandboxAccounts,
+  sandboxConfig,
+  sandboxRequests,
+} from "./helpers";
 import { SANDBOX } from "./ports";
 
 const OCR_PATH = "merchant/commons/ocr";
@@ -20,48 +28,16 @@ const FRONT_RECORD = {
   orderStatus: "SUCCESS",
 };
 
-interface Merchant {
-  phone: string;
-  password: string;
-  verified: boolean;
-}
-
-interface LoggedRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: Record<string, unknown> | null;
-  status: number;
-}
-
-async function sandbox<T>(path: string, body?: unknown): Promise<T> {
-  const init: RequestInit =
-    body === undefined
-      ? {}
-      : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
-  const response = await fetch(`${SANDBOX}${path}`, init);
-  expect(response.status, `${path} answered`).toBe(200);
-  return (await response.json()) as T;
-}
-
-const configure = (config: Record<string, unknown>) => sandbox("/__sandbox/config", config);
-const accounts = () => sandbox<Merchant[]>("/__sandbox/accounts");
-
-async function requestsTo(path: string): Promise<LoggedRequest[]> {
-  const { requests } = await sandbox<{ requests: LoggedRequest[] }>("/__sandbox/requests");
-  return requests.filter((r) => r.path.endsWith(path));
-}
-
-let unverified: Merchant;
+let unverified: SandboxMerchant;
 
 test.beforeAll(async () => {
-  const found = (await accounts()).find((a) => !a.verified);
+  const found = (await sandboxAccounts()).find((a) => !a.verified);
   if (!found) throw new Error("The sandbox has no unverified merchant");
   unverified = found;
 });
 
 test.beforeEach(async () => {
-  await sandbox("/__sandbox/reset", {});
+  await resetSandbox();
 });
 
 // ---- the module
@@ -233,7 +209,7 @@ test("an unverified merchant signs in, verifies, lands in the main web container
   await expectNoAxeViolation(page);
 
   const confirm = await recognise(verify);
-  expect((await requestsTo(OCR_PATH)).map((r) => [r.body?.imageUrl, r.status])).toEqual([
+  expect((await sandboxRequests(OCR_PATH)).map((r) => [r.body?.imageUrl, r.status])).toEqual([
     [FRONT_SAMPLE, 200],
     [BACK_SAMPLE, 200],
   ]);
@@ -254,7 +230,7 @@ test("an unverified merchant signs in, verifies, lands in the main web container
     .poll(async () => (await hostRecord(page)).nativePages.map((p) => p.name))
     .toEqual(["QivViewController"]);
 
-  const [submitted] = await requestsTo(REAL_NAME_PATH);
+  const [submitted] = await sandboxRequests(REAL_NAME_PATH);
   expect(submitted.status).toBe(200);
   expect(Object.keys(submitted.body ?? {})).toEqual([
     "idCardFrontUrl",
@@ -355,9 +331,9 @@ test("the reply's side decides the slot, a picker error shows its message, a bro
   await expect(view.portrait.locator("img.qiv-card-box__picture")).toHaveCount(0);
   await expect(view.portrait.locator("img.qiv-card-box__placeholder")).toBeVisible();
   await expect(view.next).toHaveAttribute("aria-disabled", "false");
-  await configure({ ocr: { [missing]: { ...FRONT_RECORD } } });
+  await sandboxConfig({ ocr: { [missing]: { ...FRONT_RECORD } } });
   await recognise(view);
-  expect((await requestsTo(OCR_PATH)).map((r) => r.body?.imageUrl)).toEqual([missing, BACK_SAMPLE]);
+  expect((await sandboxRequests(OCR_PATH)).map((r) => r.body?.imageUrl)).toEqual([missing, BACK_SAMPLE]);
 });
 
 test("every OCR failure shows its message, hides the overlay and stays on the page", async ({ page }) => {
@@ -407,11 +383,11 @@ test("every OCR failure shows its message, hides the overlay and stays on the pa
   ];
   for (const [what, config, message, calls] of rows) {
     await test.step(what, async () => {
-      await configure({ ocr: { front: null, back: null } });
-      await configure(config);
-      const before = (await requestsTo(OCR_PATH)).length;
+      await sandboxConfig({ ocr: { front: null, back: null } });
+      await sandboxConfig(config);
+      const before = (await sandboxRequests(OCR_PATH)).length;
       await view.next.click();
-      await expect.poll(async () => (await requestsTo(OCR_PATH)).length - before).toBe(calls);
+      await expect.poll(async () => (await sandboxRequests(OCR_PATH)).length - before).toBe(calls);
       await expect(view.overlay).toHaveCount(0);
       await expect(view.toast).toHaveText(message);
       expect(await topPage(view.frame)).toBe("/cardVerify");
@@ -426,7 +402,7 @@ test("every OCR failure shows its message, hides the overlay and stays on the pa
     });
   }
   // With the scripts gone, the same pictures are recognised.
-  await configure({ ocr: { front: null, back: null } });
+  await sandboxConfig({ ocr: { front: null, back: null } });
   await recognise(view);
 });
 
@@ -440,14 +416,14 @@ test("a location error and a refused or failed submission keep the form as it wa
   await confirm.submit.click();
   await expect(confirm.toast).toHaveText("定位失败，请开启定位权限");
   await expect(confirm.overlay).toHaveCount(0);
-  expect(await requestsTo(REAL_NAME_PATH)).toEqual([]);
+  expect(await sandboxRequests(REAL_NAME_PATH)).toEqual([]);
   await location.getByRole("checkbox", { name: "Answer with an error" }).uncheck();
 
-  await configure({
+  await sandboxConfig({
     forced: { path: REAL_NAME_PATH, status: 500, body: { status: "false", code: "E0000500", message: "x" } },
   });
   await confirm.submit.click();
-  await expect.poll(async () => (await requestsTo(REAL_NAME_PATH)).map((r) => r.status)).toEqual([500]);
+  await expect.poll(async () => (await sandboxRequests(REAL_NAME_PATH)).map((r) => r.status)).toEqual([500]);
   await expect(confirm.overlay).toHaveCount(0);
   await expect(confirm.toast).toHaveText(HTTP_500);
 
@@ -482,7 +458,7 @@ test("back from the confirmation shows the pictures chosen, and a new recognitio
   await expect.poll(() => topPage(verify.frame)).toBe("/cardVerify");
   await expectPictures(verify, FRONT_SAMPLE, BACK_SAMPLE);
 
-  await configure({
+  await sandboxConfig({
     ocr: {
       front: { ...FRONT_RECORD, name: "张新样", idCardNumber: "11010119800101001X" },
       back: { orderStatus: "SUCCESS", issue: "某某公安局", period: "20180505-21990101" },
@@ -504,7 +480,7 @@ test("a double tap on 下一步 and on 确认提交 sends one request each", asy
       sent.push(r.url().endsWith(OCR_PATH) ? "ocr" : "realName");
   });
 
-  await configure({ forced: { path: OCR_PATH, delayMs: 1500 } });
+  await sandboxConfig({ forced: { path: OCR_PATH, delayMs: 1500 } });
   await verify.next.dblclick();
   await expect(verify.overlay).toBeVisible();
   // A tap that still reaches the covered button, as a quick tap can, starts nothing.
@@ -513,7 +489,7 @@ test("a double tap on 下一步 and on 确认提交 sends one request each", asy
   await expect(confirm.heading).toBeVisible();
   expect(sent).toEqual(["ocr", "ocr"]);
 
-  await configure({ forced: { path: REAL_NAME_PATH, delayMs: 1500 } });
+  await sandboxConfig({ forced: { path: REAL_NAME_PATH, delayMs: 1500 } });
   await confirm.submit.dblclick();
   await expect(confirm.overlay).toBeVisible();
   await confirm.submit.dispatchEvent("click");

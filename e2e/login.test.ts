@@ -1,24 +1,19 @@
 // The password login page through the dev host, against the sandbox.
 import { expect, type Frame, type Page, test } from "@playwright/test";
-import { DEV_BASE_URL, hostRecord, openModule } from "./helpers";
-import { SANDBOX } from "./ports";
+import {
+  DEV_BASE_URL,
+  hostRecord,
+  openModule,
+  resetSandbox,
+  type SandboxMerchant,
+  sandboxAccounts,
+  sandboxConfig,
+  sandboxRequests,
+} from "./helpers";
 
 const LOGIN_PATH = "merchant/loginAuth/login";
 const PHONE = "请输入手机号";
 const PASSWORD = "请输入密码(8-16位字母与数字组成)";
-
-interface Merchant {
-  phone: string;
-  password: string;
-  verified: boolean;
-}
-
-interface LoggedRequest {
-  method: string;
-  path: string;
-  body: Record<string, unknown> | null;
-  status: number;
-}
 
 interface StoredAccount {
   userName: string;
@@ -26,34 +21,20 @@ interface StoredAccount {
   token: string | null | undefined;
 }
 
-let verified: Merchant;
-let unverified: Merchant;
+let verified: SandboxMerchant;
+let unverified: SandboxMerchant;
 
 test.beforeAll(async () => {
-  const accounts: Merchant[] = await (await fetch(`${SANDBOX}/__sandbox/accounts`)).json();
+  const accounts = await sandboxAccounts();
   verified = accounts.find((a) => a.verified)!;
   unverified = accounts.find((a) => !a.verified)!;
 });
 
 test.beforeEach(async () => {
-  await fetch(`${SANDBOX}/__sandbox/reset`, { method: "POST" });
+  await resetSandbox();
 });
 
-async function sandboxConfig(config: unknown): Promise<void> {
-  const response = await fetch(`${SANDBOX}/__sandbox/config`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(config),
-  });
-  expect(response.ok).toBe(true);
-}
-
-async function loginRequests(): Promise<LoggedRequest[]> {
-  const { requests }: { requests: LoggedRequest[] } = await (
-    await fetch(`${SANDBOX}/__sandbox/requests`)
-  ).json();
-  return requests.filter((r) => r.path.endsWith(LOGIN_PATH));
-}
+const loginRequests = () => sandboxRequests(LOGIN_PATH);
 
 /** Starts the module on iOS, picks "dev" in the environment sheet and waits for the login page. */
 async function openLogin(page: Page, fresh: boolean) {
@@ -91,7 +72,7 @@ function storedAccount(frame: Frame): Promise<StoredAccount | null> {
 }
 
 /** Stores an account without a token and starts again, so the launch flow leads to the prefilled page. */
-async function openWithStoredAccount(page: Page, merchant: Merchant): Promise<LoginView> {
+async function openWithStoredAccount(page: Page, merchant: SandboxMerchant): Promise<LoginView> {
   const first = await openLogin(page, true);
   await first.frame.evaluate(
     async ({ phone, password }) => {
@@ -362,7 +343,7 @@ test.describe("signing in", () => {
   }) => {
     const view = await openWithStoredAccount(page, verified);
     await view.agree.click();
-    const cases: [string, () => Promise<void>, string][] = [
+    const cases: [string, () => Promise<unknown>, string][] = [
       [
         "an empty refusal",
         () =>
