@@ -157,8 +157,13 @@ export function pluginSteps(waits: Waits, id = probeId()): CheckStep[] {
       } catch (error) {
         refusal = failureText(error);
       }
-      const current: unknown = await call(ScreenOrientation.orientation());
-      if (refusal === null) await tidy(() => call(ScreenOrientation.unlock()));
+      let current: unknown;
+      try {
+        current = await call(ScreenOrientation.orientation());
+      } finally {
+        // The lock is the check's own; the host's orientation is as it was before.
+        if (refusal === null) await tidy(() => call(ScreenOrientation.unlock()));
+      }
       const problem = problemIn(current, ORIENTATION_SHAPE);
       if (problem) return fail(problem);
       const type = (current as { type: string }).type;
