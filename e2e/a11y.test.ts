@@ -9,8 +9,8 @@ import {
   openModule,
   resetSandbox,
   type SandboxMerchant,
-  sandboxAccounts,
   sandboxConfig,
+  seededMerchants,
 } from "./helpers";
 
 const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
@@ -21,9 +21,7 @@ let verified: SandboxMerchant;
 let unverified: SandboxMerchant;
 
 test.beforeAll(async () => {
-  const accounts = await sandboxAccounts();
-  verified = accounts.find((a) => a.verified)!;
-  unverified = accounts.find((a) => !a.verified)!;
+  ({ verified, unverified } = await seededMerchants());
 });
 
 test.beforeEach(async ({ page }) => {

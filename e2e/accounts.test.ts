@@ -2,6 +2,7 @@
 // puzzle solved through the sandbox's development endpoint and the codes read from the SMS outbox.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Frame, type Page, test } from "@playwright/test";
+import { solveCaptchaByKeys } from "./captchaHelpers";
 import {
   hostRecord,
   latestSms,
@@ -9,10 +10,9 @@ import {
   resetSandbox,
   type SandboxMerchant,
   type SandboxSms,
-  sandboxAccounts,
   sandboxRequests,
+  seededMerchants,
 } from "./helpers";
-import { SANDBOX } from "./ports";
 
 const PHONE = "请输入手机号";
 const CODE = "请输入短信验证码";
@@ -24,9 +24,7 @@ let verified: SandboxMerchant;
 let unverified: SandboxMerchant;
 
 test.beforeAll(async () => {
-  const accounts = await sandboxAccounts();
-  verified = accounts.find((a) => a.verified)!;
-  unverified = accounts.find((a) => !a.verified)!;
+  ({ verified, unverified } = await seededMerchants());
 });
 
 test.beforeEach(async () => {
@@ -139,30 +137,10 @@ async function expectToast(frame: Frame, text: string | RegExp): Promise<void> {
   else await poll.toMatch(text);
 }
 
-/** Solves the puzzle that `open` brings up: the hole's place from the sandbox, the slider moved by keyboard. */
-async function solveCaptcha(page: Page, frame: Frame, open: () => Promise<void>): Promise<void> {
-  const puzzle = page
-    .waitForResponse((r) => r.url().endsWith("kaptcha/behavioral/get") && r.request().method() === "GET")
-    .then(async (r) => ((await r.json()) as { data: { token: string } }).data.token);
-  await open();
-  const token = await puzzle;
-  const { x }: { x: number } = await (await fetch(`${SANDBOX}/__sandbox/captcha/${token}`)).json();
-  const dialog = frame.getByRole("dialog", { name: CAPTCHA });
-  const slider = dialog.getByRole("slider", { name: "拼图滑块" });
-  await expect(slider).toBeVisible();
-  await slider.focus();
-  await page.keyboard.press("Home");
-  for (let i = 0; i < Math.floor(x / 10); i++) await page.keyboard.press("PageUp");
-  for (let i = 0; i < x % 10; i++) await page.keyboard.press("ArrowRight");
-  await expect(slider).toHaveAttribute("aria-valuenow", String(x));
-  await page.keyboard.press("Enter");
-  await expect(dialog).toHaveCount(0);
-}
-
 /** Gets a code on the page on top; resolves once the row counts down. */
 async function getCode(page: Page, frame: Frame): Promise<void> {
   const v = view(frame);
-  await solveCaptcha(page, frame, () => v.codeLabel.click());
+  await solveCaptchaByKeys(page, frame, () => v.codeLabel.click());
   await expect(v.codeLabel).toHaveAttribute("aria-disabled", "true");
 }
 
@@ -281,7 +259,7 @@ test.describe("SMS login", () => {
     await v.button("账号密码登录").click();
     await open(frame, "短信验证登录", /登\s+录/);
     await v.phone.pressSequentially(verified.phone);
-    await solveCaptcha(page, frame, () => v.codeLabel.click());
+    await solveCaptchaByKeys(page, frame, () => v.codeLabel.click());
     await expectToast(frame, /^短信发送过于频繁，请\d+秒后再试$/);
     await expectIdle(frame);
     expect((await sandboxRequests(SEND_SMS)).length).toBe(2);
@@ -368,7 +346,7 @@ test.describe("registration", () => {
     const frame = await openRegister(page);
     const v = view(frame);
     await v.phone.pressSequentially(verified.phone);
-    await solveCaptcha(page, frame, () => v.codeLabel.click());
+    await solveCaptchaByKeys(page, frame, () => v.codeLabel.click());
     await expectToast(frame, "该手机号已注册");
     await expectIdle(frame);
     expect((await sandboxRequests(SEND_REGISTER)).map((r) => r.body)).toEqual([{ phone: verified.phone }]);

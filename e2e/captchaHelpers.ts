@@ -1,5 +1,5 @@
 // The slider captcha as the browser tests see it: the dialog's controls and the sandbox's view of a puzzle.
-import type { Frame, Page } from "@playwright/test";
+import { expect, type Frame, type Page } from "@playwright/test";
 import { SANDBOX } from "./ports";
 
 export const CAPTCHA_TITLE = "请完成安全验证";
@@ -46,4 +46,26 @@ export async function slideByKeys(page: Page, x: number): Promise<void> {
   await page.keyboard.press("Home");
   for (let i = 0; i < Math.floor(x / 10); i++) await page.keyboard.press("PageUp");
   for (let i = 0; i < x % 10; i++) await page.keyboard.press("ArrowRight");
+}
+
+/**
+ * Solves the puzzle that `open` brings up with the keyboard alone: the hole's place from a sandbox (the tests'
+ * own by default), the slider moved there, Enter, and the dialog gone.
+ */
+export async function solveCaptchaByKeys(
+  page: Page,
+  frame: Frame,
+  open: () => Promise<void>,
+  holeX: (puzzle: IssuedPuzzle) => Promise<number> = async (puzzle) => (await holeOf(puzzle)).x,
+): Promise<void> {
+  const puzzle = nextPuzzle(page);
+  await open();
+  const x = await holeX(await puzzle);
+  const { dialog, slider } = captchaView(frame);
+  await expect(slider).toBeVisible();
+  await slider.focus();
+  await slideByKeys(page, x);
+  await expect(slider).toHaveAttribute("aria-valuenow", String(x));
+  await page.keyboard.press("Enter");
+  await expect(dialog).toHaveCount(0);
 }

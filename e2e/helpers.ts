@@ -99,6 +99,15 @@ async function sandboxCall<T>(path: string, body?: unknown): Promise<T> {
 
 /** The seeded merchants. */
 export const sandboxAccounts = () => sandboxCall<SandboxMerchant[]>("accounts");
+
+/** A seeded merchant who passed real-name verification, and one who did not. */
+export async function seededMerchants(): Promise<{ verified: SandboxMerchant; unverified: SandboxMerchant }> {
+  const accounts = await sandboxAccounts();
+  const verified = accounts.find((a) => a.verified);
+  const unverified = accounts.find((a) => !a.verified);
+  if (!verified || !unverified) throw new Error("The sandbox lacks a verified and an unverified merchant");
+  return { verified, unverified };
+}
 /** Scripts the sandbox's answers. */
 export const sandboxConfig = (config: Record<string, unknown>) => sandboxCall("config", config);
 /** Back to the seeded state, with no scripted answers. */

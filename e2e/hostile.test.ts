@@ -12,6 +12,7 @@
 
 import { appendFileSync, writeFileSync } from "node:fs";
 import { type Browser, type BrowserContext, expect, type Frame, type Page, test } from "@playwright/test";
+import { solveCaptchaByKeys } from "./captchaHelpers";
 import {
   type Forward,
   forwardPort,
@@ -49,7 +50,6 @@ const PHONE = "请输入手机号";
 const CODE = "请输入短信验证码";
 const PASSWORD = "请输入密码(8-16位字母与数字组成)";
 const AGREE = "同意用户协议和隐私协议";
-const CAPTCHA = "请完成安全验证";
 
 interface Probe {
   toasts: { text: string; length: number; elements: number }[];
@@ -302,26 +302,6 @@ async function topPage(lane: Lane): Promise<string | null> {
   return (await moduleState(lane.frame)).top;
 }
 
-/** Solves the puzzle that `open` brings up: the hole's place from the lane's sandbox, the slider by keyboard. */
-async function solveCaptcha(lane: Lane, open: () => Promise<void>): Promise<void> {
-  const { page, frame } = lane;
-  const puzzle = page
-    .waitForResponse((r) => r.url().endsWith("kaptcha/behavioral/get") && r.request().method() === "GET")
-    .then(async (r) => ((await r.json()) as { data: { token: string } }).data.token);
-  await open();
-  const x = await lane.client.holeX(await puzzle);
-  const dialog = frame.getByRole("dialog", { name: CAPTCHA });
-  const slider = dialog.getByRole("slider", { name: "拼图滑块" });
-  await expect(slider).toBeVisible();
-  await slider.focus();
-  await page.keyboard.press("Home");
-  for (let i = 0; i < Math.floor(x / 10); i++) await page.keyboard.press("PageUp");
-  for (let i = 0; i < x % 10; i++) await page.keyboard.press("ArrowRight");
-  await expect(slider).toHaveAttribute("aria-valuenow", String(x));
-  await page.keyboard.press("Enter");
-  await expect(dialog).toHaveCount(0);
-}
-
 function codeButton(frame: Frame) {
   return frame.getByRole("button", { name: /立即获取|重新获取|\d+s/ });
 }
@@ -563,11 +543,21 @@ const smsSend: Driver = {
     if ((await topPage(lane)) !== "/smsLogin" || !(await codeRowIdle(lane.frame))) await freshSmsPage(lane);
   },
   async trigger(lane) {
-    await solveCaptcha(lane, () => codeButton(lane.frame).click());
+    await solveCaptchaByKeys(
+      lane.page,
+      lane.frame,
+      () => codeButton(lane.frame).click(),
+      (p) => lane.client.holeX(p.token),
+    );
   },
   async retry(lane) {
     await clearProbe(lane.frame);
-    await solveCaptcha(lane, () => codeButton(lane.frame).click());
+    await solveCaptchaByKeys(
+      lane.page,
+      lane.frame,
+      () => codeButton(lane.frame).click(),
+      (p) => lane.client.holeX(p.token),
+    );
     await waitForToast(lane, "短信验证码获取成功！");
     await expect(codeButton(lane.frame)).toHaveAttribute("aria-disabled", "true");
   },
@@ -588,7 +578,12 @@ const smsLogin: Driver = {
     if ((await topPage(lane)) === "/smsLogin" && lane.memo.ready) return;
     await lane.client.reset();
     await freshSmsPage(lane);
-    await solveCaptcha(lane, () => codeButton(frame).click());
+    await solveCaptchaByKeys(
+      lane.page,
+      lane.frame,
+      () => codeButton(frame).click(),
+      (p) => lane.client.holeX(p.token),
+    );
     await expect(codeButton(frame)).toHaveAttribute("aria-disabled", "true");
     const sms = await lane.client.latestSms(await verifiedPhone(lane), "login");
     await frame.getByRole("textbox", { name: CODE }).fill(sms.code);
@@ -629,7 +624,12 @@ const registration: Driver = {
     await frame.getByRole("button", { name: "注册" }).click();
     await expect(frame.getByRole("button", { name: /确\s+定/ })).toBeVisible();
     await frame.getByRole("textbox", { name: PHONE }).fill(NEW_PHONE);
-    await solveCaptcha(lane, () => codeButton(frame).click());
+    await solveCaptchaByKeys(
+      lane.page,
+      lane.frame,
+      () => codeButton(frame).click(),
+      (p) => lane.client.holeX(p.token),
+    );
     await expect(codeButton(frame)).toHaveAttribute("aria-disabled", "true");
     const sms = await lane.client.latestSms(NEW_PHONE, "register");
     await frame.getByRole("textbox", { name: CODE }).fill(sms.code);

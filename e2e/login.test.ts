@@ -6,9 +6,9 @@ import {
   openModule,
   resetSandbox,
   type SandboxMerchant,
-  sandboxAccounts,
   sandboxConfig,
   sandboxRequests,
+  seededMerchants,
 } from "./helpers";
 
 const LOGIN_PATH = "merchant/loginAuth/login";
@@ -25,9 +25,7 @@ let verified: SandboxMerchant;
 let unverified: SandboxMerchant;
 
 test.beforeAll(async () => {
-  const accounts = await sandboxAccounts();
-  verified = accounts.find((a) => a.verified)!;
-  unverified = accounts.find((a) => !a.verified)!;
+  ({ verified, unverified } = await seededMerchants());
 });
 
 test.beforeEach(async () => {

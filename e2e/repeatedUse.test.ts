@@ -10,7 +10,7 @@ import {
   openLoginPage,
   resetSandbox,
   type SandboxMerchant,
-  sandboxAccounts,
+  seededMerchants,
 } from "./helpers";
 
 const ROUNDS = 50;
@@ -21,9 +21,7 @@ let verified: SandboxMerchant;
 let unverified: SandboxMerchant;
 
 test.beforeAll(async () => {
-  const accounts = await sandboxAccounts();
-  verified = accounts.find((a) => a.verified)!;
-  unverified = accounts.find((a) => !a.verified)!;
+  ({ verified, unverified } = await seededMerchants());
 });
 
 test.use({

@@ -8,6 +8,7 @@
 // The sandbox and the dev host are this file's own processes, so their whole output can be read; every
 // merchant is registered for the test with a password of its own, so no start-up line names it.
 import { expect, type Frame, type Page, test } from "@playwright/test";
+import { solveCaptchaByKeys } from "./captchaHelpers";
 import { OWN_PORTS, type OwnServer, startOwnDevHost, startOwnSandbox } from "./ownServers";
 import { SandboxClient } from "./sandboxClient";
 
@@ -108,20 +109,12 @@ async function expectToast(frame: Frame, text: string): Promise<void> {
 
 /** Gets a code on the page on top: the puzzle solved by keyboard at the hole the sandbox names. */
 async function getCode(page: Page, frame: Frame): Promise<void> {
-  const puzzle = page
-    .waitForResponse((r) => r.url().endsWith("kaptcha/behavioral/get") && r.request().method() === "GET")
-    .then(async (r) => ((await r.json()) as { data: { token: string } }).data.token);
-  await frame.getByRole("button", { name: /立即获取|重新获取/ }).click();
-  const x = await client.holeX(await puzzle);
-  const dialog = frame.getByRole("dialog", { name: "请完成安全验证" });
-  const slider = dialog.getByRole("slider", { name: "拼图滑块" });
-  await expect(slider).toBeVisible();
-  await slider.focus();
-  await page.keyboard.press("Home");
-  for (let i = 0; i < Math.floor(x / 10); i++) await page.keyboard.press("PageUp");
-  for (let i = 0; i < x % 10; i++) await page.keyboard.press("ArrowRight");
-  await page.keyboard.press("Enter");
-  await expect(dialog).toHaveCount(0);
+  await solveCaptchaByKeys(
+    page,
+    frame,
+    () => frame.getByRole("button", { name: /立即获取|重新获取/ }).click(),
+    (puzzle) => client.holeX(puzzle.token),
+  );
   await expect(frame.getByRole("button", { name: /重新获取/ })).toHaveAttribute("aria-disabled", "true");
 }
 
