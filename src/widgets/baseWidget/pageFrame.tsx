@@ -16,6 +16,8 @@ export interface QivAppBarProps {
   title: string;
   backgroundColor: string;
   hideBack: boolean;
+  /** What the back arrow does; the page beneath by default. */
+  onBack?: () => void;
 }
 
 /** Meant as the first item of the page's scrolling body, so it scrolls away with the content. */
@@ -23,6 +25,7 @@ export const QivAppBar = memo(function QivAppBar({
   title,
   backgroundColor,
   hideBack,
+  onBack = QivPlatform.pop,
 }: QivAppBarProps): ReactNode {
   return (
     <header className="qiv-app-bar" style={{ backgroundColor }}>
@@ -31,7 +34,7 @@ export const QivAppBar = memo(function QivAppBar({
           type="button"
           className="qiv-app-bar__back"
           aria-label="返回"
-          onClick={() => QivPlatform.pop()}
+          onClick={() => onBack()}
         >
           <svg viewBox="0 0 24 24" aria-hidden="true">
             <path
