@@ -152,7 +152,7 @@ test("two native log-outs leave the stored account with an empty token, and call
   });
   for (let i = 0; i < 2; i++) await page.evaluate(() => window.qivDevHost!.emit("QivLogOut", {}));
   await expect.poll(() => app.evaluate(() => window.qivDemo!.heard.length)).toBe(4);
-  expect(await app.evaluate(() => window.qivDemo!.heard.map((h) => h.map.who))).toEqual([
+  expect(await app.evaluate(() => window.qivDemo!.heard.map((h) => (h.map as { who: string }).who))).toEqual([
     "first",
     "second",
     "first",

@@ -31,7 +31,8 @@ const module = {
 
 export interface HeardEvent {
   name: string;
-  map: Record<string, unknown>;
+  /** As the host sent it. */
+  map: unknown;
 }
 
 export interface DemoApi {

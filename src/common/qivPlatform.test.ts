@@ -131,15 +131,18 @@ describe("events", () => {
     expect(second.mock.calls).toEqual([[{ latitude: 1 }]]);
   });
 
-  it("keeps listening when the reply could not be handled", async () => {
-    const onReply = vi.fn().mockImplementationOnce(() => {
+  it("stops listening once a reply was handed over, even when handling it threw", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const onReply = vi.fn((_reply: unknown) => {
       throw new Error("bad reply");
     });
     QivPlatform.sendEventToNative("onSelectMediaImage", {}, onReply);
-    container.receiveEvent("onSelectMediaImage", {});
-    await vi.advanceTimersByTimeAsync(0);
+    container.receiveEvent("onSelectMediaImage", "not a map");
     container.receiveEvent("onSelectMediaImage", { hasError: false });
-    expect(onReply).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onReply.mock.calls).toEqual([["not a map"]]);
+    expect(error).toHaveBeenCalledTimes(1);
+    error.mockRestore();
   });
 
   it("two log-outs leave an empty token and call each listener per event; a removed one hears nothing", async () => {

@@ -69,20 +69,45 @@ export class QivPlatform {
     setTimeout(() => QivPlatform.popUntil(), MAIN_WEB_VIEW_UNWIND_DELAY_MS);
   }
 
+  /**
+   * Calls onShownAgain once the page now on top is shown again after it was hidden (covered by another
+   * page or by a native one). Stops by itself when that page is popped; returns a stop.
+   */
+  static whenShownAgain(onShownAgain: () => void): () => void {
+    const page = container.topPageInfo();
+    if (!page) return () => {};
+    let hidden = false;
+    const stop = container.addPageObserver({
+      onPageHide: (p) => {
+        if (p.uniqueId === page.uniqueId) hidden = true;
+      },
+      onPageShow: (p) => {
+        if (p.uniqueId !== page.uniqueId || !hidden) return;
+        stop();
+        onShownAgain();
+      },
+      onPagePop: (p) => {
+        if (p.uniqueId === page.uniqueId) stop();
+      },
+    });
+    return stop;
+  }
+
   // ---- events
 
   /**
-   * Sends a named event and hands the host's answer (an event of the same name) to onReply.
-   * Each call's listener goes after the first reply it handled, so a stale page never acts on a later one.
+   * Sends a named event and hands the host's answer (an event of the same name) to onReply, as the host sent
+   * it: `unknown` until the caller has decoded it. Each call's listener goes with the first reply, before
+   * that reply is handled, so neither a stale page nor a handler that throws leaves it behind.
    * Returns a function that stops waiting: a reply after it reaches nobody.
    */
-  static sendEventToNative(name: string, args: EventMap, onReply: (map: EventMap) => void): () => void {
+  static sendEventToNative(name: string, args: EventMap, onReply: (reply: unknown) => void): () => void {
     let answered = false;
-    const remove = container.addEventListener(name, (_name, map) => {
+    const remove = container.addEventListener(name, (_name, reply) => {
       if (answered) return;
-      onReply(map);
       answered = true;
-      setTimeout(() => remove(), 0);
+      remove();
+      onReply(reply);
     });
     container.sendEvent(name, args);
     return () => {

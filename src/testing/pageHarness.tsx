@@ -52,7 +52,7 @@ export function openPage(name: string, args?: RouteArgs): void {
 }
 
 /** The host answers an event, as its reply arrives over the channel. */
-export function reply(name: string, map: Record<string, unknown>): void {
+export function reply(name: string, map: unknown): void {
   act(() => container.receiveEvent(name, map));
 }
 

@@ -1,6 +1,6 @@
 // The SMS login, registration, forgotten and reset password pages in the container, with the backend,
 // the captcha and the host behind their doors.
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
@@ -408,6 +408,20 @@ describe("SMS login", () => {
       expect(top === "/cardVerify" || (opened && top === "/login")).toBe(true);
     });
     expect(screen.queryByRole("textbox", { name: CODE })).toBeNull();
+  });
+
+  it("after an accepted sign-in the page starts nothing more while it is replaced", async () => {
+    api.postLogin.mockResolvedValue(success(false));
+    const user = await withCode();
+    await user.click(button(/登\s+录/));
+    await waitFor(() => expect(container.topPageInfo()?.pageName).toBe("/cardVerify"));
+    // Still there for the 100 ms before it goes, and a tap on it signs in no second time.
+    const smsPage = within(
+      screen.getByRole("textbox", { name: CODE, hidden: true }).closest(".qiv-page") as HTMLElement,
+    );
+    act(() => smsPage.getByRole("button", { name: /登\s+录/, hidden: true }).click());
+    await act(() => Promise.resolve());
+    expect(api.postLogin).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -158,12 +158,12 @@ export class HybridContainer {
   }
 
   /** A named event from the host reaches every listener of its name. */
-  receiveEvent(name: string, map: Record<string, unknown>): void {
+  receiveEvent(name: string, args: unknown): void {
     const set = this.eventListeners.get(name);
     if (!set) return;
     for (const l of [...set]) {
       try {
-        l(name, map);
+        l(name, args);
       } catch (error) {
         console.error(error);
       }

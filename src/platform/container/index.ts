@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { QivHost } from "../host";
+import { isMap } from "../isMap";
 import { HybridContainer } from "./hybridContainer";
 
 export { ContainerApp, type ContainerAppProps } from "./ContainerApp";
@@ -34,10 +35,23 @@ export function connectHost(target: HybridContainer = container): Promise<void> 
   return connection;
 }
 
+/**
+ * A native host's event as the plugin hands it over. Only a named event gets through; its arguments go on
+ * as sent (absent ones as an empty map), for the listener to decode, so a reply of the wrong shape is still
+ * an answer that the page can report.
+ */
+export function receiveHostEvent(target: HybridContainer, event: unknown): void {
+  if (!isMap(event) || typeof event.name !== "string" || event.name === "") {
+    console.warn("QivHost: an event without a name was dropped");
+    return;
+  }
+  target.receiveEvent(event.name, event.arguments ?? {});
+}
+
 async function wire(target: HybridContainer): Promise<void> {
   const handles: PluginListenerHandle[] = [];
   try {
-    handles.push(await QivHost.addListener("event", (e) => target.receiveEvent(e.name, e.arguments ?? {})));
+    handles.push(await QivHost.addListener("event", (e: unknown) => receiveHostEvent(target, e)));
     handles.push(await QivHost.addListener("backButton", () => target.backButton()));
     handles.push(await QivHost.addListener("visibility", (v) => target.containerVisibility(v.visible)));
   } catch (error) {

@@ -40,4 +40,5 @@ export interface DialogOptions<T> {
   render: (close: (result?: T) => void) => ReactNode;
 }
 
-export type EventListener = (name: string, map: Record<string, unknown>) => void;
+/** A named event from the host; its arguments are what the host sent, to be decoded by whoever reads them. */
+export type EventListener = (name: string, args: unknown) => void;

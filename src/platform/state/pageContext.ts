@@ -1,8 +1,10 @@
 import { useEffect, useState } from "react";
 
-/** What a controller keeps of its page: whether it is still on screen. */
+/** What a controller keeps of its page: whether it is still on screen, and whether it has handed over. */
 export class PageContext {
   mounted = true;
+  /** The page has accepted an answer and is leaving for the next one: it starts nothing more. */
+  handedOver = false;
 }
 
 /** The calling page's context, mounted while the page is. */

@@ -73,8 +73,8 @@ export class MaskedPhone {
 const UNEXPECTED = "无法解析正确数据内容";
 
 /**
- * Runs a page's request under its mark and the loading overlay: a no-op (null) while the mark is held,
- * otherwise the mark is held and the overlay shown until `task` ends, whatever way it ends. A throw becomes
+ * Runs a page's request under its mark and the loading overlay: a no-op (null) while the mark is held or
+ * the page has handed over, otherwise the mark is held and the overlay shown until `task` ends, whatever way it ends. A throw becomes
  * a failure, so the page always gets an answer and nothing is left behind.
  */
 export async function guardedRequest<T>(
@@ -82,7 +82,7 @@ export async function guardedRequest<T>(
   context: PageContext,
   task: () => Promise<Either<Failure, T>>,
 ): Promise<Either<Failure, T> | null> {
-  if (QivPlatform.busyForRequest(mark)) return null;
+  if (context.handedOver || QivPlatform.busyForRequest(mark)) return null;
   // Held by the page too: some tasks wait for the host before the call itself marks the operation.
   QivPlatform.dupList.push(mark);
   QivLoading.showLoading(context);
@@ -122,4 +122,44 @@ export function showOrAccept<M extends ResultFields>(
       else onAccepted(model);
     },
   );
+}
+
+/**
+ * Leaves the page after an accepted answer. The overlay and the mark are gone by now, but the page stays
+ * live for a moment (a replaced page for 100 ms, the login page beneath the next one for good): until it is
+ * shown again or popped, it starts nothing, so a second tap cannot submit twice.
+ */
+export function handOver(context: PageContext, go: () => void): void {
+  context.handedOver = true;
+  QivPlatform.whenShownAgain(() => {
+    context.handedOver = false;
+  });
+  go();
+}
+
+/** What an accepted sign-in answer carries. */
+export interface SignInModel {
+  data?: { tokenId: string; isRealName?: boolean } | null;
+}
+
+/**
+ * Records an accepted sign-in and leaves for the next page: the ID card page (pushed, or replacing this
+ * one) for a merchant not yet verified, the main web container for the others. An answer without data has
+ * nothing to record: it says so, rather than leaving the tap unanswered.
+ */
+export function enterAfterSignIn(
+  context: PageContext,
+  sign: { userName: string; password: string; save: boolean; replaceForCardVerify: boolean },
+  model: SignInModel,
+): void {
+  try {
+    QivPlatform.setAccountInfo(sign.userName, sign.password, model, sign.save);
+  } catch {
+    showFailure(undefined);
+    return;
+  }
+  handOver(context, () => {
+    if (model.data?.isRealName === false) QivPlatform.push("/cardVerify", sign.replaceForCardVerify);
+    else QivPlatform.goToMainWebView();
+  });
 }

@@ -1,14 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { type LonAndLat, readLocationReply } from "./hostLocation";
+import { LOCATION_UNREADABLE_TEXT, type LonAndLat, readLocationReply } from "./hostLocation";
 
-const read = (reply: Record<string, unknown>) =>
+const read = (reply: unknown) =>
   readLocationReply(reply).either<LonAndLat | { failure: string }>(
     (failure) => ({ failure: failure.msg }),
     (position) => position,
   );
 
+const unreadable = { failure: LOCATION_UNREADABLE_TEXT };
+
 describe("readLocationReply", () => {
-  it.each([
+  it.each<[string, unknown, LonAndLat | { failure: string }]>([
     [
       "numbers as their decimal text",
       { latitude: 31.2304, longitude: -121.5 },
@@ -22,6 +24,12 @@ describe("readLocationReply", () => {
       { failure: "定位失败" },
     ],
     ["an errorMsg that is not text as a failure without text", { errorMsg: null }, { failure: "" }],
+    ["a text, not a map, as unreadable", "denied", unreadable],
+    ["null as unreadable", null, unreadable],
+    ["a list as unreadable", [31, 121], unreadable],
+    ["a coordinate that is an object as unreadable", { latitude: { lat: 1 }, longitude: 2 }, unreadable],
+    ["a coordinate that is no number as unreadable", { latitude: "north", longitude: 2 }, unreadable],
+    ["a coordinate that is not finite as unreadable", { latitude: Number.NaN, longitude: 2 }, unreadable],
   ])("reads %s", (_, reply, read_) => {
     expect(read(reply)).toEqual(read_);
   });

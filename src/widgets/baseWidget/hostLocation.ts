@@ -1,5 +1,6 @@
 // The device's position, asked of the native host before the requests that carry it.
-import { type EventMap, QivPlatform } from "../../common/qivPlatform";
+import { QivPlatform } from "../../common/qivPlatform";
+import { isMap } from "../../platform/isMap";
 import { type Either, Failure, Left, Right } from "../../zub";
 
 export const LOCATION_EVENT = "jumpTofeatchLocation";
@@ -10,23 +11,36 @@ export interface LonAndLat {
   longitude: string;
 }
 
-/** A number becomes its decimal text; a coordinate the host left out goes as "null", as the backend knows it. */
-function textForm(value: unknown): string {
+/** Said when the host's reply cannot be read as a position. */
+export const LOCATION_UNREADABLE_TEXT = "定位信息无法识别，请稍后重试";
+
+/**
+ * A coordinate as the requests send it: a number as its decimal text, a numeric text as it stands, and one
+ * the host left out as "null", as the backend knows it. Anything else is not a coordinate.
+ */
+function textForm(value: unknown): string | null {
   if (value === undefined || value === null) return "null";
-  if (typeof value === "string") return value;
-  return typeof value === "object" ? JSON.stringify(value) : String(value);
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : null;
+  if (typeof value === "string") return value.trim() !== "" && Number.isFinite(Number(value)) ? value : null;
+  return null;
 }
 
 /**
  * Reads the host's location reply: one holding "errorMsg" is a failure with that text (shown as it
- * stands), any other gives the coordinates.
+ * stands), a map of coordinates gives them; anything else (not a map, a coordinate that is no number) is a
+ * failure of its own, so no request goes out with a made-up position.
  */
-export function readLocationReply(reply: Record<string, unknown>): Either<Failure, LonAndLat> {
+export function readLocationReply(reply: unknown): Either<Failure, LonAndLat> {
+  const unreadable = () => new Left<Failure, LonAndLat>(new Failure(undefined, LOCATION_UNREADABLE_TEXT));
+  if (!isMap(reply)) return unreadable();
   if (Object.hasOwn(reply, "errorMsg")) {
     const message = reply.errorMsg;
     return new Left(new Failure(undefined, typeof message === "string" ? message : ""));
   }
-  return new Right({ latitude: textForm(reply.latitude), longitude: textForm(reply.longitude) });
+  const latitude = textForm(reply.latitude);
+  const longitude = textForm(reply.longitude);
+  if (latitude === null || longitude === null) return unreadable();
+  return new Right({ latitude, longitude });
 }
 
 /**
@@ -41,7 +55,7 @@ export const LOCATION_TIMEOUT_TEXT = "获取定位超时，请稍后重试";
  * once it has kept silent for `waitMs`, after which its late reply is dropped.
  */
 export function awaitLocation(
-  ask: (onReply: (reply: EventMap) => void) => () => void,
+  ask: (onReply: (reply: unknown) => void) => () => void,
   waitMs = LOCATION_WAIT_MS,
 ): Promise<Either<Failure, LonAndLat>> {
   return new Promise((resolve) => {

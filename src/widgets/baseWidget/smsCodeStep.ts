@@ -32,6 +32,7 @@ export class SmsCodeStep<M extends SmsCodeAnswer> {
 
   /** The code row was tapped while idle. */
   onGetCode(phone: string | null, next: (verification: CaptchaVerification, phone: string) => void): void {
+    if (this.options.context.handedOver) return;
     if (phone === null || phone === "") {
       QivToast.showToast("请输入手机号");
       return;

@@ -4,6 +4,7 @@ import { QivToast } from "../../common/qivLoading";
 import { QivPlatform } from "../../common/qivPlatform";
 import { postSendForgetPasswordSms } from "../../network/qivApi";
 import type { PageContext } from "../../platform/state";
+import { handOver } from "../baseWidget/accountForm";
 import { MaskedPhoneFormController } from "../baseWidget/smsCodeForm";
 import type { ForgetPwdSmsModel } from "./model";
 
@@ -35,14 +36,12 @@ export class ForgetPwdController extends MaskedPhoneFormController<ForgetPwdSmsM
 
   /** The code is judged by the reset request, not here. */
   readonly onNextClicked = (): void => {
+    if (this.context.handedOver) return;
     if (this.kaptchaId === "") {
       QivToast.showToast("请先获取短信验证码");
       return;
     }
-    QivPlatform.push("/resetPwd", false, {
-      phone: this.getPhone(),
-      kaptchaId: this.kaptchaId,
-      captcha: this.codeController.text,
-    });
+    const args = { phone: this.getPhone(), kaptchaId: this.kaptchaId, captcha: this.codeController.text };
+    handOver(this.context, () => QivPlatform.push("/resetPwd", false, args));
   };
 }

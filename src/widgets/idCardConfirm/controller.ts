@@ -4,7 +4,7 @@ import { postRealNameNew, type RealNameParams } from "../../network/qivApi";
 import type { PageInfo } from "../../platform/container";
 import { type PageContext, QivController, TextController } from "../../platform/state";
 import { type Either, type Failure, Left } from "../../zub";
-import { guardedRequest, showOrAccept } from "../baseWidget/accountForm";
+import { guardedRequest, handOver, showOrAccept } from "../baseWidget/accountForm";
 import { fetchLonAndLat, type LonAndLat } from "../baseWidget/hostLocation";
 import { type PickerAction, showDatePicker } from "./datePicker";
 import type { CardConfirmModel } from "./model";
@@ -158,7 +158,7 @@ export class CardConfirmController extends QivController {
         ({ latitude, longitude }) => this._httpRealNameNew(latitude, longitude),
       );
     });
-    showOrAccept(result, () => QivPlatform.goToMainWebView());
+    showOrAccept(result, () => handOver(this.context, () => QivPlatform.goToMainWebView()));
   };
 
   /** The device's position from the host: its "errorMsg" as a failure, or both coordinates as text. */

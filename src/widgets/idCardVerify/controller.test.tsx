@@ -16,9 +16,16 @@ import { QivPlatform } from "../../common/qivPlatform";
 import type { OcrParams } from "../../network/qivApi";
 import { container } from "../../platform/container";
 import { controllers } from "../../platform/state";
+import { cancelToast } from "../../platform/ui/toastSurface";
 import { openPage, overlay, reply, resetPages, sentEvents, toastText } from "../../testing/pageHarness";
 import { type Either, type Failure, Left, Right, UnknownException } from "../../zub";
-import { CardVerifyController, EMBLEM_FAILED, OCR_FAILED, PORTRAIT_FAILED } from "./controller";
+import {
+  CardVerifyController,
+  EMBLEM_FAILED,
+  OCR_FAILED,
+  PICTURE_FAILED,
+  PORTRAIT_FAILED,
+} from "./controller";
 import { CardVerifyModel } from "./model";
 
 const EVENT = "onSelectMediaImage";
@@ -56,8 +63,8 @@ async function openVerify() {
   openPage("/cardVerify");
   await screen.findByRole("heading", { name: "实名认证" });
   const view = {
-    portrait: () => screen.getByRole("button", { name: "第一步：扫描人像面" }),
-    emblem: () => screen.getByRole("button", { name: "第二步：扫描国徽面" }),
+    portrait: () => screen.getByRole("button", { name: /^第一步：扫描人像面/ }),
+    emblem: () => screen.getByRole("button", { name: /^第二步：扫描国徽面/ }),
     next: () => screen.getByRole("button", { name: "下一步" }),
     isActive: () => view.next().getAttribute("aria-disabled") === "false",
     /** The URL of the host's picture drawn in a box, or null while only the placeholder shows. */
@@ -147,33 +154,93 @@ describe("picking the pictures", () => {
 
   it.each([
     ["no hasError and no errorMsg", { front: true, data: { url: FRONT_URL } }],
-    ["hasError true without a text errorMsg", { hasError: true, errorMsg: 3 }],
-    ["a picture without a text url", { hasError: false, front: true, data: { url: 7 } }],
-    ["a picture without data", { hasError: false, front: true }],
-  ])("a reply with %s changes nothing, and the proper reply after it still counts", async (_, bad) => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    ["hasError true without text", { hasError: true }],
+    ["hasError true with a blank errorMsg", { hasError: true, errorMsg: " " }],
+    ["hasError true with an errorMsg that is no text", { hasError: true, errorMsg: 3 }],
+    ["hasError as the text false", { hasError: "false", front: true, data: { url: FRONT_URL } }],
+    ["a url that is a number", { hasError: false, front: true, data: { url: 7 } }],
+    ["no data", { hasError: false, front: true }],
+    ["an empty map", {}],
+    ["a text, not a map", "denied"],
+    ["an empty url", { hasError: false, front: true, data: { url: "" } }],
+    ["a script address", { hasError: false, front: true, data: { url: "javascript:alert(1)" } }],
+    ["a text that is no address", { hasError: false, front: true, data: { url: "not a url at all" } }],
+    ["a relative address", { hasError: false, front: true, data: { url: "/samples/front.png" } }],
+    ["an address of another scheme", { hasError: false, front: true, data: { url: "file:///sdcard/a.png" } }],
+  ])("a reply with %s shows a message of ours and chooses nothing", async (_, bad) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const view = await openVerify();
+    for (let round = 1; round <= 3; round++) {
+      await userEvent.setup().click(view.portrait());
+      await waitFor(() => expect(sentEvents(EVENT)).toHaveLength(round));
+      reply(EVENT, bad);
+      await waitFor(() => expect(toastText()).toBe(PICTURE_FAILED));
+      act(() => cancelToast());
+    }
+    expect(view.pictures()).toEqual([null, null]);
+    expect(view.portrait().getAttribute("aria-labelledby")).toBeTruthy();
+    expect(view.isActive()).toBe(false);
+    // Each reply was handled once and its listener went with it: nothing is thrown, nothing waits.
+    expect(errors).not.toHaveBeenCalled();
+    reply(EVENT, { hasError: false, front: true, data: { url: FRONT_URL } });
+    expect(view.pictures()).toEqual([null, null]);
+  });
+
+  it("the box's name says whether a picture is chosen", async () => {
+    const view = await openVerify();
+    expect(view.portrait().textContent).toBe("未选择照片");
+    await pick(view, "portrait", true);
+    expect(screen.getByRole("button", { name: "第一步：扫描人像面 已选择照片" })).toBe(view.portrait());
+    expect(screen.getByRole("button", { name: "第二步：扫描国徽面 未选择照片" })).toBe(view.emblem());
+  });
+
+  it("two taps on a box ask the host once, and a tap after the reply asks again", async () => {
+    const view = await openVerify();
+    act(() => {
+      fireEvent.click(view.portrait());
+      fireEvent.click(view.portrait());
+    });
+    await userEvent.setup().click(view.portrait());
+    await waitFor(() => expect(sentEvents(EVENT)).toHaveLength(1));
+    // The other box is a request of its own.
+    await userEvent.setup().click(view.emblem());
+    await waitFor(() => expect(sentEvents(EVENT)).toHaveLength(2));
+    reply(EVENT, { hasError: false, front: true, data: { url: FRONT_URL } });
+    await userEvent.setup().click(view.portrait());
+    await waitFor(() => expect(sentEvents(EVENT)).toHaveLength(3));
+  });
+
+  it("a request the host never answered no longer holds the box once the page is in front again", async () => {
     const view = await openVerify();
     await userEvent.setup().click(view.portrait());
     await waitFor(() => expect(sentEvents(EVENT)).toHaveLength(1));
-    reply(EVENT, bad);
-    expect(view.pictures()).toEqual([null, null]);
-    expect(toastText()).toBe("");
+    // The host's picker covered the module and went without a reply.
+    act(() => container.containerVisibility(false));
+    act(() => container.containerVisibility(true));
+    await userEvent.setup().click(view.portrait());
+    await waitFor(() => expect(sentEvents(EVENT)).toHaveLength(2));
     reply(EVENT, { hasError: false, front: true, data: { url: FRONT_URL } });
     expect(view.pictures()).toEqual([FRONT_URL, null]);
   });
 
-  it("a picture that does not load leaves the placeholder, and the URL still counts", async () => {
+  it("a picture that does not load counts as not chosen, and the one drawn before it comes back", async () => {
     const view = await openVerify();
     await pickBoth(view);
-    const broken = view.portrait().querySelector("img.qiv-card-box__picture");
-    expect(broken).not.toBeNull();
-    fireEvent.error(broken as Element);
-    expect(view.pictures()).toEqual([null, BACK_URL]);
-    expect(view.portrait().querySelector("img.qiv-card-box__placeholder")).not.toBeNull();
     expect(view.isActive()).toBe(true);
-    // A new picture in that slot is tried again.
-    await pick(view, "portrait", true, "https://img.example/front-2.png");
-    expect(view.pictures()).toEqual(["https://img.example/front-2.png", BACK_URL]);
+    const drawn = () => view.portrait().querySelector("img.qiv-card-box__picture") as Element;
+    fireEvent.load(drawn());
+    await pick(view, "portrait", true, "https://img.example/broken.png");
+    fireEvent.error(drawn());
+    await waitFor(() => expect(toastText()).toBe(PICTURE_FAILED));
+    expect(view.pictures()).toEqual([FRONT_URL, BACK_URL]);
+    expect(view.isActive()).toBe(true);
+
+    // Without a picture drawn before it, the slot is empty again and 下一步 waits for a new one.
+    await pick(view, "emblem", false, "https://img.example/broken-back.png");
+    fireEvent.error(view.emblem().querySelector("img.qiv-card-box__picture") as Element);
+    expect(view.pictures()).toEqual([FRONT_URL, null]);
+    expect(view.emblem().querySelector("img.qiv-card-box__placeholder")).not.toBeNull();
+    expect(view.isActive()).toBe(false);
   });
 });
 

@@ -1,9 +1,10 @@
 import { observable } from "mobx";
-import { type EventMap, QivPlatform } from "../../common/qivPlatform";
+import { QivPlatform } from "../../common/qivPlatform";
 import { postOCRByIDCard } from "../../network/qivApi";
+import { isMap } from "../../platform/isMap";
 import { type PageContext, QivController } from "../../platform/state";
 import { type Either, Failure, Left, Right } from "../../zub";
-import { guardedRequest, showFailure } from "../baseWidget/accountForm";
+import { guardedRequest, handOver, showFailure } from "../baseWidget/accountForm";
 import type { CardVerifyModel } from "./model";
 
 const OCR = "postOCRByIDCard";
@@ -13,15 +14,40 @@ export const OCR_FAILED = "OCR识别异常，请稍后重试！";
 export const PORTRAIT_FAILED = "身份证人像面OCR识别失败，请重新上传照片";
 export const EMBLEM_FAILED = "身份证国徽面OCR识别失败，请重新上传照片";
 
+/** Said when the host's picture reply cannot be read, or its picture cannot be shown. */
+export const PICTURE_FAILED = "图片获取失败，请重试";
+
 const stop = <R>(message: string): Either<Failure, R> => new Left(new Failure(undefined, message));
 
-/** The picture's address in a reply that says it has one. */
-function pictureUrl(data: unknown): string {
-  const url = typeof data === "object" && data !== null ? (data as Record<string, unknown>).url : undefined;
-  // A reply that cannot be read changes nothing; the host may still send a proper one.
-  if (typeof url !== "string") throw new TypeError('onSelectMediaImage: "data"."url" is not text');
-  return url;
+/** Only an absolute http(s) address is a picture the backend can fetch. */
+export function isPictureAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === "https:" || url.protocol === "http:") && url.host !== "" && text.trim() === text;
+  } catch {
+    return false;
+  }
 }
+
+/** What a picture reply says once read: a picture of one side, or a message to show. */
+export type PictureReply = { front: boolean; url: string } | { message: string };
+
+/**
+ * Reads the host's reply to "onSelectMediaImage". A picture needs "hasError" false and an absolute http(s)
+ * "data"."url"; an error reply shows its "errorMsg". Anything that cannot be read shows a message of ours.
+ */
+export function readPictureReply(reply: unknown): PictureReply {
+  if (!isMap(reply)) return { message: PICTURE_FAILED };
+  if (reply.hasError === false) {
+    const url = isMap(reply.data) ? reply.data.url : undefined;
+    if (typeof url !== "string" || !isPictureAddress(url)) return { message: PICTURE_FAILED };
+    return { front: reply.front === true, url };
+  }
+  const message = reply.errorMsg;
+  return { message: typeof message === "string" && message.trim() !== "" ? message : PICTURE_FAILED };
+}
+
+type Side = "front" | "back";
 
 /** State and logic of the ID card page: a picture of each side, then OCR of both. */
 export class CardVerifyController extends QivController {
@@ -32,35 +58,80 @@ export class CardVerifyController extends QivController {
   readonly backImageUrl = observable.box("");
   /** What the confirmation page opens with; later runs overwrite entries. */
   readonly confirmArguments: Record<string, unknown> = {};
+  /** Per box tapped, the host's picture request still unanswered: one at a time. */
+  private readonly asking: Record<Side, (() => void) | null> = { front: null, back: null };
+  /** Per slot, the last picture that was drawn: what a picture that fails to load falls back to. */
+  private readonly shown: Record<Side, string> = { front: "", back: "" };
 
   constructor(readonly context: PageContext) {
     super();
   }
 
+  // A closed page waits for no reply.
+  protected override onClose(): void {
+    this.asking.front?.();
+    this.asking.back?.();
+  }
+
+  /**
+   * The way out for a merchant who signed in with another account: back to the password login, whether it
+   * lies beneath or the launch opened this page on its own.
+   */
+  readonly onBackClicked = (): void => {
+    if (!this.context.handedOver) QivPlatform.popUntil();
+  };
+
   readonly onSelectFrontImage = (): void => this._selectImage(true);
   readonly onSelectBackImage = (): void => this._selectImage(false);
 
   private _selectImage(isFront: boolean): void {
-    QivPlatform.sendEventToNative(
+    const box: Side = isFront ? "front" : "back";
+    if (this.asking[box] || this.context.handedOver) return;
+    // A host whose picker came and went without a word must not lock the box for good: once the page is
+    // in front again, a tap asks anew and the old request's late reply reaches nobody.
+    const stopShownAgain = QivPlatform.whenShownAgain(() => {
+      if (this.asking[box] !== stopWaiting) return;
+      this.asking[box] = null;
+      stopWaiting();
+    });
+    const stopWaiting = QivPlatform.sendEventToNative(
       SELECT_MEDIA_IMAGE,
       { isFront, pictureSelectType: 0, ocrFlag: isFront ? 1 : 2 },
-      (reply) => this._onImageReply(reply),
+      (reply) => {
+        this.asking[box] = null;
+        stopShownAgain();
+        this._onImageReply(reply);
+      },
     );
+    this.asking[box] = stopWaiting;
   }
 
   /** The reply names the side its picture shows; that, not the box tapped, decides the slot. */
-  _onImageReply(reply: EventMap): void {
+  _onImageReply(reply: unknown): void {
     // A reply that comes after the page was closed has nowhere to go.
     if (this.isClosed) return;
-    if (reply.hasError === false) {
-      const url = pictureUrl(reply.data);
-      (reply.front === true ? this.frontImageUrl : this.backImageUrl).set(url);
-      this._checkNextEnable();
+    const read = readPictureReply(reply);
+    if ("message" in read) {
+      showFailure(read.message);
       return;
     }
-    if (typeof reply.errorMsg !== "string")
-      throw new TypeError('onSelectMediaImage: a reply with neither "hasError" false nor "errorMsg"');
-    showFailure(reply.errorMsg);
+    (read.front ? this.frontImageUrl : this.backImageUrl).set(read.url);
+    this._checkNextEnable();
+  }
+
+  /** A slot's picture was drawn. */
+  onPictureLoaded(isFront: boolean, url: string): void {
+    this.shown[isFront ? "front" : "back"] = url;
+  }
+
+  /** A slot's picture cannot be drawn, so it does not count as chosen: the slot goes back to the last one that could. */
+  onPictureFailed(isFront: boolean, url: string): void {
+    const slot = isFront ? this.frontImageUrl : this.backImageUrl;
+    if (this.isClosed || slot.get() !== url) return;
+    const previous = this.shown[isFront ? "front" : "back"];
+    slot.set(previous === url ? "" : previous);
+    this._checkNextEnable();
+    showFailure(PICTURE_FAILED);
   }
 
   _checkNextEnable(): void {
@@ -75,7 +146,8 @@ export class CardVerifyController extends QivController {
     });
     result?.either(
       (failure) => showFailure(failure.msg),
-      () => QivPlatform.push("/cardConfirm", false, { ...this.confirmArguments }),
+      () =>
+        handOver(this.context, () => QivPlatform.push("/cardConfirm", false, { ...this.confirmArguments })),
     );
   };
 

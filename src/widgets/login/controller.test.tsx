@@ -384,16 +384,37 @@ describe("signing in", () => {
     expect(host.nativePages).toEqual([]);
   });
 
-  it("changes nothing on an answer without data", async () => {
+  it("an answer without data says the sign-in failed and changes nothing else", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     const view = await submitStored(answer({ hasError: false }));
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("操作失败，请稍后重试"));
     expect(view.snapshot()).toMatchObject({ phone: "138****0001", password: STORED.password, agree: true });
-    expect(screen.getByRole("status").textContent).toBe("");
     expect(stored()).toEqual(storedAccount());
     expect(QivPlatform.tokenId).toBeNull();
-    // Give a late navigation the time it would take.
-    await new Promise((r) => setTimeout(r, 150));
+    // Past the time a late navigation would take.
+    await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(host.nativePages).toEqual([]);
     expect(container.topPageInfo()?.pageName).toBe("/login");
+    vi.useRealTimers();
+  });
+
+  it("after an accepted sign-in, taps do nothing until the page is shown again", async () => {
+    api.postLogin.mockResolvedValue(success(true));
+    const user = userEvent.setup();
+    const view = await openLogin(storedAccount());
+    await user.click(view.agree());
+    await user.click(view.submit());
+    await waitFor(() => expect(host.nativePages.map((p) => p.name)).toEqual(["QivViewController"]));
+    // The login page is still live beneath the main web container's opening.
+    await user.click(view.submit());
+    await user.click(view.submit());
+    expect(api.postLogin).toHaveBeenCalledTimes(1);
+    act(() => container.containerVisibility(false));
+    await user.click(view.submit());
+    expect(api.postLogin).toHaveBeenCalledTimes(1);
+    act(() => container.containerVisibility(true));
+    await user.click(view.submit());
+    await waitFor(() => expect(api.postLogin).toHaveBeenCalledTimes(2));
   });
 
   it("does nothing while a sign-in is already under way", async () => {
@@ -417,6 +438,9 @@ describe("signing in", () => {
     await waitFor(() => expect(overlay()).toBeNull());
     expect(view.phone.value).toBe("138****0001");
 
+    // Covered by the main web container, then shown again once the merchant closed it.
+    act(() => container.containerVisibility(false));
+    act(() => container.containerVisibility(true));
     await user.click(view.submit());
     await waitFor(() => expect(api.postLogin).toHaveBeenCalledTimes(2));
     const key = STORED.userName + LOGIN_KEY_SUFFIX;

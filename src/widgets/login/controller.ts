@@ -5,7 +5,7 @@ import { postLogin } from "../../network/qivApi";
 import { type PageContext, QivController, TextController } from "../../platform/state";
 import { settings } from "../../settings";
 import { DesUtils } from "../../sign/desUtils";
-import { guardedRequest, MaskedPhone, showOrAccept } from "../baseWidget/accountForm";
+import { enterAfterSignIn, guardedRequest, MaskedPhone, showOrAccept } from "../baseWidget/accountForm";
 
 const LOGIN = "postLogin";
 
@@ -96,15 +96,13 @@ export class LoginController extends QivController {
         loginType: "PASSWORD",
       });
     });
-    showOrAccept(result, (model) => {
-      try {
-        QivPlatform.setAccountInfo(userName, password, model, this.isSave.get());
-      } catch {
-        return; // an answer without data: nothing to record, nowhere to go
-      }
-      if (model.data?.isRealName === false) QivPlatform.push("/cardVerify", false);
-      else QivPlatform.goToMainWebView();
-    });
+    showOrAccept(result, (model) =>
+      enterAfterSignIn(
+        this.context,
+        { userName, password, save: this.isSave.get(), replaceForCardVerify: false },
+        model,
+      ),
+    );
   };
 
   readonly onSmsLoginClicked = (): void => QivPlatform.push("/smsLogin", false);

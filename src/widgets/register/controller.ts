@@ -1,13 +1,13 @@
 import { observable } from "mobx";
 import type { CaptchaVerification } from "../../captcha/captcha";
 import { QivToast } from "../../common/qivLoading";
-import { type EventMap, QivPlatform } from "../../common/qivPlatform";
+import { QivPlatform } from "../../common/qivPlatform";
 import { postRegisterByPhone, postSendRegisterSmsCode } from "../../network/qivApi";
 import { type PageContext, TextController } from "../../platform/state";
 import { settings } from "../../settings";
 import { DesUtils } from "../../sign/desUtils";
 import { type Either, type Failure, Left } from "../../zub";
-import { guardedRequest, showOrAccept } from "../baseWidget/accountForm";
+import { guardedRequest, handOver, showOrAccept } from "../baseWidget/accountForm";
 import { awaitLocation, LOCATION_EVENT } from "../baseWidget/hostLocation";
 import { SmsCodeFormController } from "../baseWidget/smsCodeForm";
 import type { RegisterModel, RegisterSmsCodeModel } from "./model";
@@ -64,7 +64,7 @@ export class RegisterController extends SmsCodeFormController<RegisterSmsCodeMod
   }
 
   /** Asks the host for the device's location; `onResult` gets its one reply. Returns a stop to waiting. */
-  getLonAndLatInfo(onResult: (reply: EventMap) => void): () => void {
+  getLonAndLatInfo(onResult: (reply: unknown) => void): () => void {
     return QivPlatform.sendEventToNative(LOCATION_EVENT, {}, onResult);
   }
 
@@ -91,10 +91,12 @@ export class RegisterController extends SmsCodeFormController<RegisterSmsCodeMod
         );
       },
     );
-    showOrAccept(result, () => {
-      QivToast.showToast("注册成功，请重新登录");
-      QivPlatform.popUntil();
-    });
+    showOrAccept(result, () =>
+      handOver(this.context, () => {
+        QivToast.showToast("注册成功，请重新登录");
+        QivPlatform.popUntil();
+      }),
+    );
   };
 
   _httpRegisterByPhone(lat: string, lng: string, password: string): Promise<Either<Failure, RegisterModel>> {

@@ -6,7 +6,7 @@ import type { PageInfo } from "../../platform/container";
 import { type PageContext, QivController, TextController } from "../../platform/state";
 import { settings } from "../../settings";
 import { DesUtils } from "../../sign/desUtils";
-import { guardedRequest, showOrAccept } from "../baseWidget/accountForm";
+import { guardedRequest, handOver, showOrAccept } from "../baseWidget/accountForm";
 
 function handedText(args: PageInfo["arguments"], key: string): string {
   const value = args?.[key];
@@ -58,9 +58,11 @@ export class ResetPwdController extends QivController {
         }),
       }),
     );
-    showOrAccept(result, () => {
-      QivToast.showToast("密码重设成功！");
-      QivPlatform.popUntil();
-    });
+    showOrAccept(result, () =>
+      handOver(this.context, () => {
+        QivToast.showToast("密码重设成功！");
+        QivPlatform.popUntil();
+      }),
+    );
   };
 }

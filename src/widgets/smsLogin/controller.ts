@@ -4,7 +4,7 @@ import { QivToast } from "../../common/qivLoading";
 import { QivPlatform } from "../../common/qivPlatform";
 import { postLogin, postSendSms } from "../../network/qivApi";
 import type { PageContext } from "../../platform/state";
-import { guardedRequest, showOrAccept } from "../baseWidget/accountForm";
+import { enterAfterSignIn, guardedRequest, showOrAccept } from "../baseWidget/accountForm";
 import { MaskedPhoneFormController } from "../baseWidget/smsCodeForm";
 import type { SmsCodeModel } from "./model";
 
@@ -49,15 +49,13 @@ export class SmsLoginController extends MaskedPhoneFormController<SmsCodeModel> 
     const result = await guardedRequest("postLogin", this.context, () =>
       postLogin({ userName, loginType: "SMS_CODE", password: "", kaptchaId, kaptchaCode: code }),
     );
-    showOrAccept(result, (model) => {
-      try {
-        QivPlatform.setAccountInfo(userName, "", model, false);
-      } catch {
-        return; // an answer without data: nothing to record, nowhere to go
-      }
-      if (model.data?.isRealName === false) QivPlatform.push("/cardVerify", true);
-      else QivPlatform.goToMainWebView();
-    });
+    showOrAccept(result, (model) =>
+      enterAfterSignIn(
+        this.context,
+        { userName, password: "", save: false, replaceForCardVerify: true },
+        model,
+      ),
+    );
   };
 
   readonly onLoginClicked = (): void => QivPlatform.pop();
