@@ -30,12 +30,7 @@ export const QivAppBar = memo(function QivAppBar({
   return (
     <header className="qiv-app-bar" style={{ backgroundColor }}>
       {!hideBack && (
-        <button
-          type="button"
-          className="qiv-app-bar__back"
-          aria-label="返回"
-          onClick={() => onBack()}
-        >
+        <button type="button" className="qiv-app-bar__back" aria-label="返回" onClick={() => onBack()}>
           <svg viewBox="0 0 24 24" aria-hidden="true">
             <path
               d="M15 4 7 12l8 8"
