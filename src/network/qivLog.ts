@@ -21,18 +21,63 @@ export function isSecretKey(key: string): boolean {
   return /password|token|cookie/i.test(key) || /^(kaptchaCode|captcha)$/i.test(key);
 }
 
-/** A copy with every secret value masked, at any depth of maps and lists. */
+// Who the merchant is, how to reach them, where they are, and what their identity card says or shows.
+// Matched on the key folded to lower case without separators, so userName, USER_NAME and user-name are one.
+const PERSONAL_KEY = new RegExp(
+  [
+    "name$",
+    "phone",
+    "mobile",
+    "mail",
+    "address",
+    "idcard",
+    "(image|photo|picture|pic)url$",
+    "latitude",
+    "longitude",
+    "^(lat|lng|lon|location|position)$",
+    "birth",
+    "^(sex|gender|nation|nationality|ethnicity|issue|period)$",
+  ].join("|"),
+);
+
+/** Keys whose values are personal data: masked like secrets, though an empty value shows as empty. */
+export function isPersonalKey(key: string): boolean {
+  return PERSONAL_KEY.test(key.toLowerCase().replace(/[\s_-]/g, ""));
+}
+
+function isMaskedKey(key: string): boolean {
+  return isSecretKey(key) || isPersonalKey(key);
+}
+
+function maskedMember(key: string, value: unknown): unknown {
+  if (isSecretKey(key)) return MASK;
+  // An empty field tells a developer something and tells nobody anything about the merchant.
+  if (isPersonalKey(key)) return value === null || value === undefined || value === "" ? value : MASK;
+  return maskValue(value);
+}
+
+/** A copy with every secret and personal value masked, at any depth of maps and lists. */
 export function maskValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskValue);
   if (isLoggedMap(value)) {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = isSecretKey(key) ? MASK : maskValue(item);
+    for (const [key, item] of Object.entries(value)) out[key] = maskedMember(key, item);
     return out;
   }
   return value;
 }
 
-/** JSON text with its secret members masked; any other text as it is. */
+// Phone numbers and identity card numbers wherever they stand, keyed or not: in a path, a message, a text
+// body. A mobile number is 11 digits from 1[3-9], perhaps after 86; a card number is 17 digits and a check
+// digit or X. Runs inside longer words or numbers (ids, times) are left alone.
+const LOOSE_PERSONAL = /(?<![0-9A-Za-z])(?:(?:\+?86[-\s]?)?1[3-9]\d{9}|\d{17}[\dXx])(?![0-9A-Za-z])/g;
+
+/** The text with every phone or identity card number in it masked. */
+export function scrubText(text: string): string {
+  return text.replace(LOOSE_PERSONAL, MASK);
+}
+
+/** JSON text with its secret and personal members masked; any other text as it is. */
 export function maskText(text: string): string {
   const start = text.trimStart()[0];
   if (start !== "{" && start !== "[") return text;
@@ -42,10 +87,10 @@ export function maskText(text: string): string {
   } catch {
     return text;
   }
-  return hasSecret(parsed) ? JSON.stringify(maskValue(parsed)) : text;
+  return hasMaskedKey(parsed) ? JSON.stringify(maskValue(parsed)) : text;
 }
 
-/** The URL with the value of each secret query parameter masked; the rest as written. */
+/** The URL with the value of each secret or personal query parameter masked; the rest as written. */
 export function maskUrl(url: string): string {
   const at = url.indexOf("?");
   if (at < 0) return url;
@@ -57,7 +102,7 @@ export function maskUrl(url: string): string {
     .map((pair) => {
       const eq = pair.indexOf("=");
       const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-      return isSecretKey(decodeLoosely(rawKey)) ? `${rawKey}=${MASK}` : pair;
+      return isMaskedKey(decodeLoosely(rawKey)) ? `${rawKey}=${MASK}` : pair;
     })
     .join("&");
   return `${url.slice(0, at + 1)}${masked}${rest}`;
@@ -71,10 +116,10 @@ function decodeLoosely(text: string): string {
   }
 }
 
-function hasSecret(value: unknown): boolean {
-  if (Array.isArray(value)) return value.some(hasSecret);
+function hasMaskedKey(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(hasMaskedKey);
   if (isLoggedMap(value))
-    return Object.entries(value).some(([key, item]) => isSecretKey(key) || hasSecret(item));
+    return Object.entries(value).some(([key, item]) => isMaskedKey(key) || hasMaskedKey(item));
   return false;
 }
 
@@ -150,9 +195,12 @@ export const logSink = {
   },
 };
 
-/** Splits at line breaks and cuts each line into pieces of at most 800 UTF-16 units; empty lines vanish. */
+/**
+ * Splits at line breaks and cuts each line into pieces of at most 800 UTF-16 units; empty lines vanish.
+ * Phone and card numbers are masked first, so no text reaches the sink with one in it.
+ */
 export function printWrapped(text: string): void {
-  for (const line of text.split("\n")) {
+  for (const line of scrubText(text).split("\n")) {
     for (let at = 0; at < line.length; at += WRAP_WIDTH) logSink.write(line.slice(at, at + WRAP_WIDTH));
   }
 }
@@ -164,7 +212,7 @@ function hasBody(body: unknown): boolean {
 function maskedHeaders(headers: Record<string, string[]>): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const [name, values] of Object.entries(headers))
-    out[name] = isSecretKey(name) ? values.map(() => MASK) : values;
+    out[name] = isMaskedKey(name) ? values.map(() => MASK) : values;
   return out;
 }
 
