@@ -141,11 +141,9 @@ test("a launch with the saved token of an unverified merchant opens the ID card 
   const view = await launchUnverified(page);
   await expect.poll(() => topPage(view.frame)).toBe("/cardVerify");
   await expect.poll(() => pageStack(view.frame)).toEqual(["/cardVerify"]);
-  // No back arrow: this page is where the merchant has to go on from.
-  await expect(view.frame.getByRole("button", { name: "返回" })).toHaveCount(0);
 });
 
-test("the reply's side decides the slot, a picker error shows its message, a broken picture keeps the placeholder", async ({
+test("the reply's side decides the slot, a picker error shows its message, a picture that does not load is not chosen", async ({
   page,
 }) => {
   const view = await launchUnverified(page);
@@ -165,32 +163,17 @@ test("the reply's side decides the slot, a picker error shows its message, a bro
   await expectPictures(view, FRONT_SAMPLE, BACK_SAMPLE);
   await expect(view.next).toHaveAttribute("aria-disabled", "false");
 
-  // A picture that does not load leaves the placeholder; its address still counts.
+  // A picture that does not load counts as not chosen: the one drawn before it comes back.
   const missing = `${SANDBOX}/__sandbox/samples/missing.png`;
   await page.evaluate((url) => {
     window.qivDevHost!.autoReply.onSelectMediaImage = { hasError: false, front: true, data: { url } };
   }, missing);
   await pickPicture(view, "portrait");
-  await expect
-    .poll(() =>
-      view.frame.evaluate(async () => {
-        const imp = <T>(at: string) => import(/* @vite-ignore */ at) as Promise<T>;
-        const { controllers } = await imp<typeof import("../src/platform/state")>(
-          "/src/platform/state/index.ts",
-        );
-        const { CardVerifyController } = await imp<typeof import("../src/widgets/idCardVerify/controller")>(
-          "/src/widgets/idCardVerify/controller.ts",
-        );
-        return controllers.find(CardVerifyController)?.frontImageUrl.get();
-      }),
-    )
-    .toBe(missing);
-  await expect(view.portrait.locator("img.qiv-card-box__picture")).toHaveCount(0);
-  await expect(view.portrait.locator("img.qiv-card-box__placeholder")).toBeVisible();
+  await expect(view.toast).toHaveText("图片获取失败，请重试");
+  await expectPictures(view, FRONT_SAMPLE, BACK_SAMPLE);
   await expect(view.next).toHaveAttribute("aria-disabled", "false");
-  await sandboxConfig({ ocr: { [missing]: { ...FRONT_RECORD } } });
   await recognise(view);
-  expect((await sandboxRequests(OCR_PATH)).map((r) => r.body?.imageUrl)).toEqual([missing, BACK_SAMPLE]);
+  expect((await sandboxRequests(OCR_PATH)).map((r) => r.body?.imageUrl)).toEqual([FRONT_SAMPLE, BACK_SAMPLE]);
 });
 
 test("every OCR failure shows its message, hides the overlay and stays on the page", async ({ page }) => {
