@@ -1,4 +1,4 @@
-import { QivEnv } from "../common/qivEnv";
+import { captchaBaseUrl, setCaptchaBaseUrl } from "./captchaBaseUrl";
 
 /** What a passed puzzle hands to the caller, to be forwarded with the SMS-code request. */
 export interface CaptchaVerification {
@@ -7,16 +7,13 @@ export interface CaptchaVerification {
 
 /** Entry point of the slider captcha; the dialog's code is fetched on first use. */
 export class QivCaptcha {
-  private static _baseUrl?: string;
-
   /** Taken once, from the environment current at the first captcha request, and kept. */
   static get CaptchaBaseUrl(): string {
-    QivCaptcha._baseUrl ??= QivEnv._getEnvConfig().baseUrl;
-    return QivCaptcha._baseUrl;
+    return captchaBaseUrl();
   }
 
   static set CaptchaBaseUrl(url: string) {
-    QivCaptcha._baseUrl = url;
+    setCaptchaBaseUrl(url);
   }
 
   /** Opens the puzzle over the current page and returns at once; `onSuccess` runs once, after a pass, once the dialog has closed. */

@@ -1,5 +1,5 @@
 import { CONNECTION_FAILED_TEXT } from "../../platform/http/messages";
-import { QivCaptcha } from "../captcha";
+import { captchaBaseUrl } from "../captchaBaseUrl";
 
 /** The decoded answer body, or {hasError: true, errorMsg} when the call itself failed. */
 export type CaptchaRequestResult = Record<string, unknown>;
@@ -65,7 +65,7 @@ export class QivHttpManager {
       : undefined;
     let text: string;
     try {
-      const response = await QivHttpManager.fetchImpl(`${QivCaptcha.CaptchaBaseUrl}${path}`, {
+      const response = await QivHttpManager.fetchImpl(`${captchaBaseUrl()}${path}`, {
         method,
         headers: { "content-type": "application/json; charset=utf-8", ...headers },
         body: withBody ? JSON.stringify(data) : undefined,
