@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useId, useState, useSyncExternalStore } from "react";
+import { type CSSProperties, type RefObject, useEffect, useId, useState, useSyncExternalStore } from "react";
 import type { HostInfo, HostMap } from "../src/platform/host/definitions";
 import type { NativePageRecord } from "./api";
 import {
@@ -8,7 +8,7 @@ import {
   type PictureReplyMode,
   type Unanswered,
 } from "./host";
-import { HOST_CHECK_SRC } from "./query";
+import { DEFAULT_SCREEN, HOST_CHECK_SRC, type ScreenSize } from "./query";
 import { newestPerPhone, type OutboxState, pollOutbox } from "./sms";
 
 export interface DevHostAppProps {
@@ -17,27 +17,41 @@ export interface DevHostAppProps {
   appSrc: string;
   sandboxOrigin: string;
   frameRef: RefObject<HTMLIFrameElement | null>;
+  /** The phone's screen, which the module's frame fills. */
+  screen?: ScreenSize;
 }
 
 function useHost(host: DevHost): void {
   useSyncExternalStore(host.subscribe, host.getVersion);
 }
 
-export function DevHostApp({ host, info, appSrc, sandboxOrigin, frameRef }: DevHostAppProps) {
+export function DevHostApp({
+  host,
+  info,
+  appSrc,
+  sandboxOrigin,
+  frameRef,
+  screen = DEFAULT_SCREEN,
+}: DevHostAppProps) {
   useHost(host);
   const top = host.topPage;
   const checking = appSrc === HOST_CHECK_SRC;
+  const size = `${screen.width}x${screen.height}`;
+  const screenStyle = {
+    "--phone-width": `${screen.width}px`,
+    "--phone-height": `${screen.height}px`,
+  } as CSSProperties;
   return (
     <div className="devhost">
-      <div className="phone" data-platform={info.platform}>
+      <div className="phone" data-platform={info.platform} style={screenStyle}>
         <div className="phone-screen">
           <iframe
             id="qiv-app"
             ref={frameRef}
             src={appSrc}
             title={checking ? "QivHost self-test" : "Quilmo module"}
-            width={375}
-            height={812}
+            width={screen.width}
+            height={screen.height}
             onLoad={(e) => catchUrlOpens(e.currentTarget, host)}
           />
           {host.appClosed && <ClosedApp reason={host.appClosed} onRestart={() => host.restart()} />}
@@ -49,7 +63,7 @@ export function DevHostApp({ host, info, appSrc, sandboxOrigin, frameRef }: DevH
           <h1>Quilmo dev host</h1>
           <p>
             {checking ? "Host self-test · " : ""}
-            {info.platform} · text scale {info.textScale} · sandbox {sandboxOrigin}
+            {info.platform} · text scale {info.textScale} · screen {size} · sandbox {sandboxOrigin}
           </p>
         </header>
         <Controls host={host} />

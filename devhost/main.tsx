@@ -37,6 +37,7 @@ async function start(): Promise<void> {
       host={host}
       info={query.info}
       appSrc={query.appSrc}
+      screen={query.screen}
       sandboxOrigin={sandboxOrigin}
       frameRef={frameRef}
     />,

@@ -49,6 +49,29 @@ describe("readQuery", () => {
     expect(readQuery(`${PAGE}${search}`).appSrc).toBe(src);
   });
 
+  it.each([
+    ["", [375, 812]],
+    ["?size=360x640", [360, 640]],
+    ["?size=360x780&platform=ios", [360, 780]],
+    ["?size=412x915", [412, 915]],
+    // A short screen, as an open keyboard leaves one.
+    ["?size=375x420", [375, 420]],
+    ["?size=360X640", [375, 812]],
+    ["?size=360", [375, 812]],
+    ["?size=360x", [375, 812]],
+    ["?size=x640", [375, 812]],
+    ["?size=360.5x640", [375, 812]],
+    ["?size=-360x640", [375, 812]],
+    ["?size=360x640x2", [375, 812]],
+    ["?size=100x640", [375, 812]],
+    ["?size=360x9999", [375, 812]],
+    ["?size=", [375, 812]],
+  ])("%s gives a screen of %j", (search, [width, height]) => {
+    const query = readQuery(`${PAGE}${search}`);
+    expect(query.screen).toEqual({ width, height });
+    expect(query.appSrc).toBe(MODULE_SRC);
+  });
+
   it("keeps the app path working under another base", () => {
     expect(readQuery("http://127.0.0.1:5174/base/devhost/?app=testing/echo.html").appSrc).toBe(
       "testing/echo.html",

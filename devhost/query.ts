@@ -1,8 +1,15 @@
 import type { HostInfo } from "../src/platform/host/definitions";
 
+/** The phone's screen in CSS pixels. */
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
 export interface DevHostQuery {
   info: HostInfo;
   fresh: boolean;
+  screen: ScreenSize;
   /** The module frame's address, relative to the dev host page. */
   appSrc: string;
 }
@@ -10,10 +17,16 @@ export interface DevHostQuery {
 export const MODULE_SRC = "../";
 /** The host self-test, served beside the module. */
 export const HOST_CHECK_SRC = "../host-check.html";
+/** The design frame's phone. */
+export const DEFAULT_SCREEN: ScreenSize = { width: 375, height: 812 };
+// Phones in CSS pixels, narrow to large; a short height plays the part an open keyboard leaves.
+const WIDTHS = { min: 240, max: 600 };
+const HEIGHTS = { min: 240, max: 1400 };
 
 /**
- * Reads the page's query. `check=host` loads the host self-test instead of the module. `app` swaps the module for a test page, but only for a relative path that stays
- * inside the dev host's own folder, so a link cannot load a foreign page into the host's seat.
+ * Reads the page's query. `size=WxH` is the phone's screen in CSS pixels. `check=host` loads the host
+ * self-test instead of the module. `app` swaps the module for a test page, but only for a relative path that
+ * stays inside the dev host's own folder, so a link cannot load a foreign page into the host's seat.
  */
 export function readQuery(href: string): DevHostQuery {
   const url = new URL(href);
@@ -25,6 +38,7 @@ export function readQuery(href: string): DevHostQuery {
       textScale: params.has("textScale") && Number.isFinite(scale) && scale > 0 ? scale : 1,
     },
     fresh: params.get("fresh") === "1",
+    screen: screenSize(params.get("size")) ?? DEFAULT_SCREEN,
     appSrc: appSrc(params.get("app"), url) ?? (params.get("check") === "host" ? HOST_CHECK_SRC : MODULE_SRC),
   };
 }
@@ -37,4 +51,13 @@ function appSrc(app: string | null, page: URL): string | null {
   // A page of its own, not the dev host again, which would nest without end.
   const isPage = target.pathname.endsWith(".html") && target.pathname !== `${folder.pathname}index.html`;
   return inside && isPage ? app : null;
+}
+
+/** "360x640" as a screen of that size; anything else, or a size no phone has, as none. */
+function screenSize(size: string | null): ScreenSize | null {
+  const match = size ? /^(\d{3,4})x(\d{3,4})$/.exec(size) : null;
+  if (!match) return null;
+  const [width, height] = [Number(match[1]), Number(match[2])];
+  const fits = (n: number, { min, max }: { min: number; max: number }) => n >= min && n <= max;
+  return fits(width, WIDTHS) && fits(height, HEIGHTS) ? { width, height } : null;
 }

@@ -10,10 +10,12 @@ export interface HostQuery {
   platform?: "android" | "ios";
   textScale?: number;
   fresh?: boolean;
+  /** The phone's screen, "WxH" in CSS pixels; the dev host's 375x812 when not given. */
+  size?: string;
 }
 
-function devHostUrl({ platform = "ios", textScale = 1, fresh = false }: HostQuery): string {
-  return `/devhost/?platform=${platform}&textScale=${textScale}${fresh ? "&fresh=1" : ""}`;
+function devHostUrl({ platform = "ios", textScale = 1, fresh = false, size }: HostQuery): string {
+  return `/devhost/?platform=${platform}&textScale=${textScale}${fresh ? "&fresh=1" : ""}${size ? `&size=${size}` : ""}`;
 }
 
 /** The module's frame, once the dev host has loaded it. */
