@@ -2,9 +2,19 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DateWheel } from "./dateWheel";
 
-// jsdom does no layout: give every row the same height so scrolling maps onto rows.
-const ROW = 40;
+// jsdom does no layout: lay the rows out as a browser does on a 360 × 640 screen, where a row is 40 × 640 / 812
+// pixels tall. Boxes are fractional; offsetHeight and offsetTop are rounded to whole pixels, as layout does.
+const ROW = (40 * 640) / 812;
+const WHEEL_TOP = 500;
 const realOffsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetHeight")!;
+const realOffsetTop = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetTop")!;
+const realRect = Element.prototype.getBoundingClientRect;
+
+/** Where a row's top is laid out within its wheel's content: two rows of room, then the rows. */
+function rowOffset(el: Element): number | null {
+  if (!el.classList.contains("qiv-date-wheel__item") || !el.parentElement) return null;
+  return (2 + Array.prototype.indexOf.call(el.parentElement.children, el)) * ROW;
+}
 
 // jsdom lacks PointerEvent; without it a fired pointer event carries no pointerType or pointerId.
 class TestPointerEvent extends MouseEvent {
@@ -24,12 +34,29 @@ beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, "offsetHeight", {
     configurable: true,
     get(this: HTMLElement) {
-      return this.classList.contains("qiv-date-wheel__item") ? ROW : 0;
+      return rowOffset(this) === null ? 0 : Math.round(ROW);
     },
   });
+  Object.defineProperty(HTMLElement.prototype, "offsetTop", {
+    configurable: true,
+    get(this: HTMLElement) {
+      return Math.round(rowOffset(this) ?? 0);
+    },
+  });
+  Element.prototype.getBoundingClientRect = function (this: Element) {
+    const offset = rowOffset(this);
+    if (offset !== null) {
+      const top = WHEEL_TOP + offset - (this.parentElement as HTMLElement).scrollTop;
+      return new DOMRect(0, top, 100, ROW);
+    }
+    if (this.classList.contains("qiv-date-wheel__column")) return new DOMRect(0, WHEEL_TOP, 100, 5 * ROW);
+    return realRect.call(this);
+  };
 });
 afterAll(() => {
   Object.defineProperty(HTMLElement.prototype, "offsetHeight", realOffsetHeight);
+  Object.defineProperty(HTMLElement.prototype, "offsetTop", realOffsetTop);
+  Element.prototype.getBoundingClientRect = realRect;
 });
 
 const day = (text: string) => {
@@ -188,13 +215,22 @@ describe("DateWheel", () => {
   });
 
   describe("by gesture", () => {
-    it("centres the start date on each wheel", () => {
-      const { wheel } = renderWheel("2024-02-10");
-      expect([wheel("年").scrollTop, wheel("月").scrollTop, wheel("日").scrollTop]).toEqual([
-        (2024 - 1900) * ROW,
-        1 * ROW,
-        9 * ROW,
+    /** The value of the row a scroll position puts in the middle: the one the band frames. */
+    const underBand = (wheel: HTMLElement, low: number) => low + Math.round(wheel.scrollTop / ROW);
+
+    it.each([
+      ["2024-02-10", [2024, 2, 10]],
+      ["1900-01-01", [1900, 1, 1]],
+      ["2199-01-01", [2199, 1, 1]],
+      ["2150-12-31", [2150, 12, 31]],
+    ])("centres %s on each wheel, however far from the first row", (start, [year, month, date]) => {
+      const { wheel } = renderWheel(start);
+      const offCentre = (name: "年" | "月" | "日", index: number) =>
+        Math.abs(wheel(name).scrollTop - index * ROW) < 0.5 ? 0 : wheel(name).scrollTop - index * ROW;
+      expect([offCentre("年", year - 1900), offCentre("月", month - 1), offCentre("日", date - 1)]).toEqual([
+        0, 0, 0,
       ]);
+      expect(underBand(wheel("年"), 1900)).toBe(Number(wheel("年").getAttribute("aria-valuenow")));
     });
 
     it("turns to the row nearest the middle when a wheel is scrolled", () => {
@@ -208,6 +244,18 @@ describe("DateWheel", () => {
       expect(days.getAttribute("aria-valuenow")).toBe("29");
     });
 
+    it.each([
+      ["near the first row", 1910, 1904],
+      ["far from the first row", 2150, 2140],
+    ])("reads the year under the band when scrolled %s", (_, from, to) => {
+      const { wheel, reported } = renderWheel(`${from}-06-15`);
+      const years = wheel("年");
+      years.scrollTop = (to - 1900) * ROW + ROW * 0.4;
+      fireEvent.scroll(years);
+      expect(reported()).toEqual([`${to}-06-15`]);
+      expect(years.getAttribute("aria-valuenow")).toBe(String(to));
+    });
+
     it("turns with a mouse drag and settles on a whole row", () => {
       const { wheel, reported } = renderWheel("2024-02-10");
       const days = wheel("日");
@@ -215,7 +263,28 @@ describe("DateWheel", () => {
       fireEvent.pointerMove(days, { pointerType: "mouse", pointerId: 1, clientY: 300 - 2 * ROW - 5 });
       fireEvent.pointerUp(days, { pointerType: "mouse", pointerId: 1, clientY: 300 - 2 * ROW - 5 });
       expect(reported()).toEqual(["2024-02-12"]);
-      expect(days.scrollTop).toBe(11 * ROW);
+      expect(days.scrollTop).toBeCloseTo(11 * ROW, 5);
+    });
+
+    it("keeps the band, the value and the report together when a drag of the years ends", () => {
+      const { wheel, reported } = renderWheel("2026-12-21");
+      const years = wheel("年");
+      fireEvent.pointerDown(years, { pointerType: "mouse", button: 0, pointerId: 1, clientY: 300 });
+      fireEvent.pointerMove(years, { pointerType: "mouse", pointerId: 1, clientY: 300 + 5 * ROW + 3 });
+      fireEvent.pointerUp(years, { pointerType: "mouse", pointerId: 1, clientY: 300 + 5 * ROW + 3 });
+      expect(reported().at(-1)).toBe("2021-12-21");
+      expect(years.getAttribute("aria-valuenow")).toBe("2021");
+      expect(underBand(years, 1900)).toBe(2021);
+      expect(years.scrollTop).toBeCloseTo((2021 - 1900) * ROW, 5);
+    });
+
+    it("brings a year turned by keys under the band", () => {
+      const { wheel } = renderWheel("2026-12-21");
+      const years = wheel("年");
+      fireEvent.keyDown(years, { key: "PageUp" });
+      fireEvent.keyDown(years, { key: "PageUp" });
+      expect(years.getAttribute("aria-valuenow")).toBe("2046");
+      expect(underBand(years, 1900)).toBe(2046);
     });
   });
 });

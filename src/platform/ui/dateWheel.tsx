@@ -103,27 +103,57 @@ function Wheel({ label, unit, value, low, high, pageStep, onTurn }: WheelProps) 
   const drag = useRef<{ pointer: number; startY: number; startTop: number } | null>(null);
   const values = useMemo(() => range(low, high), [low, high]);
 
-  const rowHeight = () => {
-    const first = list.current?.querySelector<HTMLElement>(".qiv-date-wheel__item");
-    return first?.offsetHeight ?? 0;
+  // Rows are a fraction of a pixel tall, so whole-pixel measures (offsetHeight, offsetTop) drift by up to a
+  // row every few dozen rows. Every position comes from the rows' own boxes instead.
+  const rows = () => list.current?.querySelectorAll<HTMLElement>(".qiv-date-wheel__item") ?? [];
+
+  /** The scroll position that puts row `index` in the middle, under the band. */
+  const scrollFor = (el: HTMLElement, index: number): number | null => {
+    const row = rows()[index];
+    if (!row) return null;
+    const box = row.getBoundingClientRect();
+    const frame = el.getBoundingClientRect();
+    if (box.height <= 0) return null;
+    return el.scrollTop + (box.top + box.height / 2) - (frame.top + frame.height / 2);
+  };
+
+  /** The row whose middle is nearest the wheel's middle, as an index. */
+  const indexAtMiddle = (el: HTMLElement): number | null => {
+    const all = rows();
+    const first = all[0];
+    if (!first) return null;
+    const frame = el.getBoundingClientRect();
+    const middle = frame.top + frame.height / 2;
+    const distance = (i: number) => {
+      const box = all[i].getBoundingClientRect();
+      return Math.abs(box.top + box.height / 2 - middle);
+    };
+    const height = first.getBoundingClientRect().height;
+    if (height <= 0) return null;
+    // A first guess from the row pitch, then the neighbours' own boxes decide.
+    const top = first.getBoundingClientRect().top;
+    let best = Math.min(Math.max(Math.round((middle - top - height / 2) / height), 0), all.length - 1);
+    for (let step = -1; step <= 1; step += 2) {
+      while (best + step >= 0 && best + step < all.length && distance(best + step) < distance(best))
+        best += step;
+    }
+    return best;
   };
 
   const valueAtScroll = (): number | null => {
     const el = list.current;
-    const height = rowHeight();
-    if (!el || height <= 0) return null;
-    const index = Math.min(Math.max(Math.round(el.scrollTop / height), 0), values.length - 1);
-    return low + index;
+    const index = el ? indexAtMiddle(el) : null;
+    return index === null ? null : low + index;
   };
 
   // Bring the chosen row to the middle when it changed from outside the scroll (keys, range, start).
   // Jumping rather than animating keeps intermediate rows from being reported as turns.
   useLayoutEffect(() => {
     const el = list.current;
-    const height = rowHeight();
-    if (!el || height <= 0 || drag.current) return;
-    const target = (value - low) * height;
-    if (Math.abs(el.scrollTop - target) >= height / 2) el.scrollTop = target;
+    if (!el || drag.current) return;
+    if (valueAtScroll() === value) return;
+    const target = scrollFor(el, value - low);
+    if (target !== null) el.scrollTop = target;
   });
 
   const onScroll = () => {
@@ -161,8 +191,10 @@ function Wheel({ label, unit, value, low, high, pageStep, onTurn }: WheelProps) 
     drag.current = null;
     el.releasePointerCapture?.(event.pointerId);
     el.removeAttribute("data-dragging");
-    const height = rowHeight();
-    if (height > 0) el.scrollTop = Math.round(el.scrollTop / height) * height;
+    // Settle on the row under the band, as snapping does after a touch.
+    const index = indexAtMiddle(el);
+    const target = index === null ? null : scrollFor(el, index);
+    if (target !== null) el.scrollTop = target;
     onScroll();
   };
 
