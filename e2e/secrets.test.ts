@@ -9,6 +9,7 @@
 // merchant is registered for the test with a password of its own, so no start-up line names it.
 import { expect, type Frame, type Page, test } from "@playwright/test";
 import { solveCaptchaByKeys } from "./captchaHelpers";
+import { foundIn, originStores, type Private, recordModuleConsole } from "./leakHelpers";
 import { OWN_PORTS, type OwnServer, startOwnDevHost, startOwnSandbox } from "./ownServers";
 import { SandboxClient } from "./sandboxClient";
 
@@ -48,17 +49,6 @@ async function newMerchant(): Promise<{ phone: string; password: string }> {
 }
 
 // ---- the module
-
-/** Console messages of the module's frame, from the first on. */
-function recordConsole(page: Page): string[] {
-  const lines: string[] = [];
-  page.on("console", (message) => {
-    const url = message.location().url;
-    // The dev host's own page (/devhost/…) is the host, not the module.
-    if (!new URL(url || devHost.url).pathname.startsWith("/devhost/")) lines.push(message.text());
-  });
-  return lines;
-}
 
 async function openLogin(page: Page): Promise<Frame> {
   await page.goto(`${devHost.url}/devhost/?platform=ios&fresh=1`);
@@ -131,81 +121,7 @@ async function passwordLogin(frame: Frame, phone: string, password: string, save
 
 // ---- where secrets could be
 
-/** Everything the origin keeps, as text: the two storages, the cookies, every IndexedDB record, every cache. */
-function originStores(frame: Frame): Promise<Record<string, string>> {
-  return frame.evaluate(async () => {
-    const texts: string[] = [];
-    /** Every string a value holds; bytes read both as UTF-8 and byte by byte. */
-    const flatten = async (value: unknown, depth = 0): Promise<void> => {
-      if (depth > 20 || value === null || value === undefined) return;
-      if (typeof value === "string") texts.push(value);
-      else if (typeof value !== "object") texts.push(String(value));
-      else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-        const bytes =
-          value instanceof ArrayBuffer
-            ? new Uint8Array(value)
-            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-        texts.push(new TextDecoder().decode(bytes), String.fromCharCode(...bytes));
-      } else if (value instanceof Blob) await flatten(await value.arrayBuffer(), depth + 1);
-      else if (value instanceof CryptoKey) texts.push(`[CryptoKey ${value.algorithm.name}]`);
-      else if (value instanceof Date) texts.push(value.toISOString());
-      else if (value instanceof Map) for (const [k, v] of value) await flatten([k, v], depth + 1);
-      else if (value instanceof Set) for (const v of value) await flatten(v, depth + 1);
-      else
-        for (const [k, v] of Object.entries(value)) {
-          texts.push(k);
-          await flatten(v, depth + 1);
-        }
-    };
-    const take = () => texts.splice(0).join("\n");
-    const out: Record<string, string> = {};
-
-    for (const [name, storage] of [
-      ["localStorage", localStorage],
-      ["sessionStorage", sessionStorage],
-    ] as const) {
-      for (let i = 0; i < storage.length; i++) {
-        const key = storage.key(i)!;
-        texts.push(key, storage.getItem(key) ?? "");
-      }
-      out[name] = take();
-    }
-    out.cookie = document.cookie;
-
-    const request = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await request(indexedDB.open(info.name));
-      for (const store of Array.from(db.objectStoreNames)) {
-        const tx = db.transaction(store, "readonly");
-        await flatten(await request(tx.objectStore(store).getAllKeys()));
-        await flatten(await request(tx.objectStore(store).getAll()));
-        out[`IndexedDB ${info.name}/${store}`] = take();
-      }
-      db.close();
-    }
-
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name);
-      for (const req of await cache.keys()) {
-        texts.push(req.url);
-        const res = await cache.match(req);
-        if (res) texts.push(await res.text());
-      }
-      out[`Cache Storage ${name}`] = take();
-    }
-    return out;
-  });
-}
-
-interface Secret {
-  what: string;
-  value: string;
-}
+type Secret = Private;
 
 /** Where each secret was found, as "what in where". */
 async function findSecrets(frame: Frame, consoleLines: string[], secrets: Secret[]): Promise<string[]> {
@@ -216,18 +132,10 @@ async function findSecrets(frame: Frame, consoleLines: string[], secrets: Secret
     "the sandbox's output": sandbox.output(),
     "the sandbox's request list": JSON.stringify(await client.requests()),
   };
-  const found: string[] = [];
   for (const secret of secrets) {
     expect(secret.value.length, `${secret.what} is long enough to look for`).toBeGreaterThanOrEqual(6);
-    // A code is digits: only a run of digits of its own length counts, not part of a longer number.
-    const pattern = /^\d+$/.test(secret.value)
-      ? new RegExp(`(?<!\\d)${secret.value}(?!\\d)`)
-      : new RegExp(secret.value.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&"));
-    for (const [place, text] of Object.entries(places)) {
-      if (pattern.test(text)) found.push(`${secret.what} in ${place}`);
-    }
   }
-  return found;
+  return foundIn(places, secrets);
 }
 
 /** The secrets of a token as they could be written: as issued and percent-encoded. */
@@ -270,7 +178,7 @@ async function expectOnlySealed(
 
 test("password login with the save box ticked", async ({ page }) => {
   const merchant = await newMerchant();
-  const consoleLines = recordConsole(page);
+  const consoleLines = recordModuleConsole(page);
   const frame = await openLogin(page);
   await passwordLogin(frame, merchant.phone, merchant.password, true);
   // A new merchant is not verified yet: the ID card page opens over the login page.
@@ -293,7 +201,7 @@ test("password login with the save box ticked", async ({ page }) => {
 
 test("SMS login", async ({ page }) => {
   const merchant = await newMerchant();
-  const consoleLines = recordConsole(page);
+  const consoleLines = recordModuleConsole(page);
   const frame = await openLogin(page);
   await frame.getByRole("button", { name: "短信验证登录" }).click();
   await frame.getByRole("textbox", { name: PHONE }).fill(merchant.phone);
@@ -314,7 +222,7 @@ test("SMS login", async ({ page }) => {
 test("registration", async ({ page }) => {
   const phone = "13712345678";
   const password = `Reg${Date.now().toString(36).slice(-6)}7`;
-  const consoleLines = recordConsole(page);
+  const consoleLines = recordModuleConsole(page);
   const frame = await openLogin(page);
   await frame.getByRole("button", { name: "注册" }).click();
   await frame.getByRole("textbox", { name: PHONE }).fill(phone);
@@ -338,7 +246,7 @@ test("registration", async ({ page }) => {
 test("password reset", async ({ page }) => {
   const merchant = await newMerchant();
   const password = `New${Date.now().toString(36).slice(-6)}8`;
-  const consoleLines = recordConsole(page);
+  const consoleLines = recordModuleConsole(page);
   const frame = await openLogin(page);
   await frame.getByRole("button", { name: "忘记密码" }).click();
   await frame.getByRole("textbox", { name: PHONE }).fill(merchant.phone);
@@ -360,7 +268,7 @@ test("password reset", async ({ page }) => {
 
 test("real-name verification", async ({ page }) => {
   const merchant = await newMerchant();
-  const consoleLines = recordConsole(page);
+  const consoleLines = recordModuleConsole(page);
   const frame = await openLogin(page);
   await passwordLogin(frame, merchant.phone, merchant.password, true);
   await expect(frame.getByRole("heading", { name: "实名认证" })).toBeVisible();
