@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ContainerView } from "./ContainerView";
@@ -21,7 +21,10 @@ function Page({ name }: { name: string }) {
   return <p>{name}</p>;
 }
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe("container view", () => {
   it("a popped page slides out and is gone, listeners and all, when its exit ends", async () => {
@@ -66,5 +69,87 @@ describe("container view", () => {
     // A second mount would run the page's start-up again, after its route was already reported gone.
     expect(mounts).toBe(2);
     expect(mounted).toBe(1);
+  });
+});
+
+function Broken(): never {
+  throw new TypeError("arguments of the wrong kind");
+}
+
+/** "/broken" fails to build; every other name is a page showing its name. */
+function containerWithBrokenPage(closeContainer = vi.fn()) {
+  const container = new HybridContainer({ ...host, closeContainer }, () => EXIT_MS);
+  container.setRouteFactory((settings) => ({
+    transition: "slide",
+    build: () => (settings.name === "/broken" ? <Broken /> : <Page name={settings.name} />),
+  }));
+  render(<ContainerView container={container} />);
+  return container;
+}
+
+describe("page error placeholder", () => {
+  it("shows the message under a back arrow that returns to the page beneath, as the back button does", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const container = containerWithBrokenPage();
+    act(() => {
+      container.push("/first");
+      container.push("/broken");
+    });
+    expect(screen.getByRole("alert").textContent).toBe("页面无法打开");
+
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(container.topPageInfo()?.pageName).toBe("/first");
+    await act(() => vi.advanceTimersByTimeAsync(EXIT_MS));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByText("/first")).toBeTruthy();
+  });
+
+  it("a second tap while the placeholder leaves does not pop the page beneath", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const container = containerWithBrokenPage();
+    act(() => {
+      container.push("/first");
+      container.push("/second");
+      container.push("/broken");
+    });
+    const back = screen.getByRole("button", { name: "返回" });
+    fireEvent.click(back);
+    fireEvent.click(back);
+    await act(() => vi.advanceTimersByTimeAsync(EXIT_MS));
+    expect(container.topPageInfo()?.pageName).toBe("/second");
+  });
+
+  it.each([
+    // The host answers by closing the container; the module keeps its page until then.
+    {
+      where: "the root container's only route asks the host to close it",
+      inner: false,
+      asks: 1,
+      left: ["/broken"],
+    },
+    {
+      where: "an inner container's only route closes that container",
+      inner: true,
+      asks: 0,
+      left: ["/first"],
+    },
+  ])("$where", async ({ inner, asks, left }) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const closeContainer = vi.fn();
+    const container = containerWithBrokenPage(closeContainer);
+    act(() => {
+      if (inner) container.push("/first");
+      container.push("/broken", undefined, { newContainer: inner });
+    });
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    await act(() => vi.advanceTimersByTimeAsync(EXIT_MS));
+    expect(closeContainer).toHaveBeenCalledTimes(asks);
+    const pageNames = container
+      .getState()
+      .containers.flatMap((c) => c.routes.flatMap((r) => (r.type === "page" ? [r.pageName] : [])));
+    expect(pageNames).toEqual(left);
   });
 });

@@ -10,9 +10,40 @@ import {
 import { useFocusTrap } from "../ui/focusTrap";
 import "./container.css";
 import type { HybridContainer, LeavingPage } from "./hybridContainer";
-import type { ContainerEntry, RouteEntry } from "./navState";
+import { type ContainerEntry, type RouteEntry, topRoute } from "./navState";
 
-class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+/**
+ * What a page that cannot be built shows instead: the message under a bar with a back arrow, so the
+ * merchant is never stuck on it (iOS has no system back). Drawn here, not by the pages' own app bar,
+ * because the container knows nothing of pages; it is styled to match.
+ */
+function PagePlaceholder({ onBack }: { onBack: () => void }): ReactNode {
+  return (
+    <div className="qiv-page-error">
+      <header className="qiv-page-error__bar">
+        <button type="button" className="qiv-page-error__back" aria-label="返回" onClick={onBack}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M15 4 7 12l8 8"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2.2"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          </svg>
+        </button>
+      </header>
+      <main className="qiv-page-error__body">
+        <div role="alert">
+          <h1 className="qiv-page-error__text">页面无法打开</h1>
+        </div>
+      </main>
+    </div>
+  );
+}
+
+class PageErrorBoundary extends Component<{ children: ReactNode; onBack: () => void }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -24,13 +55,7 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
   }
 
   override render(): ReactNode {
-    if (this.state.failed) {
-      return (
-        <div role="alert" className="qiv-page-error">
-          页面无法打开
-        </div>
-      );
-    }
+    if (this.state.failed) return <PagePlaceholder onBack={this.props.onBack} />;
     return this.props.children;
   }
 }
@@ -44,6 +69,10 @@ function PageSlot(props: {
 }): ReactNode {
   const { container, uniqueId, covered, animateIn, leaving } = props;
   const slide = container.pageTransition(uniqueId) === "slide";
+  // Only while this page is the top route: a second tap as it slides out must not pop the page beneath.
+  const back = useCallback(() => {
+    if (topRoute(container.getState())?.uniqueId === uniqueId) container.backButton();
+  }, [container, uniqueId]);
   const className = [
     "qiv-page",
     leaving && slide ? "qiv-leave-slide" : "",
@@ -53,7 +82,7 @@ function PageSlot(props: {
     .join(" ");
   return (
     <div className={className} inert={covered || leaving} aria-hidden={covered || leaving || undefined}>
-      <PageErrorBoundary>
+      <PageErrorBoundary onBack={back}>
         <CachedPage container={container} uniqueId={uniqueId} />
       </PageErrorBoundary>
     </div>
