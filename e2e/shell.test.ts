@@ -344,10 +344,10 @@ test.describe("the agreement page", () => {
   });
 
   for (const { args, shows } of [
-    { args: { uri: "https://example.com/x.html", title: "外部" }, shows: "无法打开该页面" },
-    { args: { uri: "../secret.html", title: "上级" }, shows: "无法打开该页面" },
-    { args: { uri: "/assets/privacy_agreement.html", title: "根路径" }, shows: "无法打开该页面" },
-    { args: { uri: "assets/%2e%2e/secret.html", title: "转义" }, shows: "无法打开该页面" },
+    { args: { uri: "https://example.com/x.html", title: "外部" }, shows: "页面无法打开" },
+    { args: { uri: "../secret.html", title: "上级" }, shows: "页面无法打开" },
+    { args: { uri: "/assets/privacy_agreement.html", title: "根路径" }, shows: "页面无法打开" },
+    { args: { uri: "assets/%2e%2e/secret.html", title: "转义" }, shows: "页面无法打开" },
     { args: { uri: "assets/privacy_agreement.html" }, shows: "页面无法打开" },
   ]) {
     test(`refuses ${JSON.stringify(args)}`, async ({ page }) => {

@@ -36,6 +36,29 @@ describe("route table", () => {
     expect(screen.getByRole("alert").textContent).toBe("页面无法打开");
   });
 
+  it.each([
+    ["/cardConfirm", "a text"],
+    ["/cardConfirm", ["a", "list"]],
+    ["/resetPwd", 3],
+    ["/webview", { uri: "assets/service_agreement.html" }],
+    // Bundled files that are not agreement documents: a second module, the host self-test.
+    ["/webview", { uri: "index.html", title: "首页" }],
+    ["/webview", { uri: "host-check.html", title: "自检" }],
+    ["/webview", { uri: "assets/../index.html", title: "首页" }],
+    ["/webview", { uri: "assets/%2e%2e/host-check.html", title: "自检" }],
+  ])(
+    "%s with %j shows the placeholder, framing nothing, and its back arrow returns to the page beneath",
+    (name, args) => {
+      act(() => container.push("/login"));
+      act(() => container.push(name, args as Record<string, unknown>));
+      expect(screen.getByRole("alert").textContent).toBe("页面无法打开");
+      expect(document.querySelector("iframe")).toBeNull();
+
+      act(() => screen.getByRole("button", { name: "返回" }).click());
+      expect(container.topPageInfo()?.pageName).toBe("/login");
+    },
+  );
+
   it("leaves names it does not know to the host", async () => {
     expect(QivAppRoutes.routerMap.has("QivViewController")).toBe(false);
     act(() => container.push("QivViewController", { url: "x" }));

@@ -1,5 +1,6 @@
 import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
 import type { PageInfo, PageRoute, RouteArgs, RouteSettings } from "../platform/container";
+import { assetDocumentPath } from "../platform/ui/assetWebView";
 import { LaunchPage } from "../widgets/launch/view";
 import { LoginPage } from "../widgets/login/view";
 import { QivWebView } from "../widgets/webView/view";
@@ -89,7 +90,12 @@ export class QivAppRoutes {
           const args = settings.arguments;
           if (!args || typeof args !== "object" || Array.isArray(args))
             throw new TypeError("/webview needs a map");
-          return <QivWebView uri={requiredText(args, "uri")} title={requiredText(args, "title")} />;
+          const uri = requiredText(args, "uri");
+          // Only the agreement documents: any other bundled file (the module's own start page, the host
+          // self-test) would run inside the frame.
+          if (assetDocumentPath(uri) === null)
+            throw new TypeError("/webview opens only documents under assets/");
+          return <QivWebView uri={uri} title={requiredText(args, "title")} />;
         }),
       ],
     ]);

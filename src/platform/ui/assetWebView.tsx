@@ -2,7 +2,7 @@ import { type CSSProperties, useMemo } from "react";
 import { useSystemTextScale } from "./textScale";
 
 export interface AssetWebViewProps {
-  /** A bundled asset, relative to the app, for example "assets/privacy_agreement.html". */
+  /** An HTML document under the app's "assets/", for example "assets/privacy_agreement.html"; any other path is refused. */
   path: string;
   /** The frame's accessible name. */
   title: string;
@@ -42,45 +42,42 @@ export function AssetWebView({ path, title, background, onLoad }: AssetWebViewPr
   );
 }
 
+// A document of the app's own assets: folders and a name of plain letters, digits, "_", "-" and inner
+// dots, ending in ".html". Nothing here can name a scheme, a query, a fragment or a parent folder.
+const ASSET_DOCUMENT = /^assets\/(?:[\w-][\w.-]*\/)*[\w-][\w.-]*\.html$/;
+
 /**
- * The absolute address of an asset path, or null when the path could lead anywhere but into the
- * app's own folder: a scheme, "..", a backslash, a leading "/", control characters, or the same
- * hidden behind percent-escapes.
+ * The path of an HTML document under "assets/", with its percent-escapes resolved, or null for any
+ * other path: the module's own pages beside "assets/" (its start page, the host self-test), a scheme,
+ * "..", a backslash, a leading "/", a query or fragment, or the same hidden behind escapes.
  */
-export function resolveAssetPath(path: string, baseUri: string): string | null {
-  if (!isPlainRelative(path)) return null;
+export function assetDocumentPath(path: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(path);
   } catch {
     return null;
   }
-  if (!isPlainRelative(decoded)) return null;
+  // Escapes are resolved once: a "%" that is still there was escaped twice.
+  if (!ASSET_DOCUMENT.test(decoded) || decoded.includes("..")) return null;
+  return decoded;
+}
 
+/** The absolute address of an asset document (see `assetDocumentPath`), or null when it is refused. */
+export function resolveAssetPath(path: string, baseUri: string): string | null {
+  const checked = assetDocumentPath(path);
+  if (checked === null) return null;
   let base: URL;
   let resolved: URL;
   try {
     base = new URL(baseUri);
-    resolved = new URL(path, base);
+    resolved = new URL(checked, base);
   } catch {
     return null;
   }
   const baseFolder = base.pathname.slice(0, base.pathname.lastIndexOf("/") + 1);
-  if (resolved.origin !== base.origin || !resolved.pathname.startsWith(baseFolder)) return null;
+  if (resolved.origin !== base.origin || !resolved.pathname.startsWith(`${baseFolder}assets/`)) return null;
   return resolved.href;
-}
-
-function isPlainRelative(path: string): boolean {
-  return (
-    path.trim() !== "" &&
-    path === path.trim() &&
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused here
-    !/[\u0000-\u001f\u007f]/.test(path) &&
-    !path.includes(":") &&
-    !path.includes("..") &&
-    !path.includes("\\") &&
-    !path.startsWith("/")
-  );
 }
 
 const fill: CSSProperties = { width: "100%", height: "100%", boxSizing: "border-box" };
