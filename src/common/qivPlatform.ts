@@ -69,6 +69,16 @@ export class QivPlatform {
     setTimeout(() => QivPlatform.popUntil(), MAIN_WEB_VIEW_UNWIND_DELAY_MS);
   }
 
+  /** The page on top of the module's stack now, to ask later whether it is still open. */
+  static topPageId(): string | null {
+    return container.topPageInfo()?.uniqueId ?? null;
+  }
+
+  /** Whether the page is still on the stack (shown or covered), not popped or replaced. */
+  static isPageOpen(uniqueId: string | null): boolean {
+    return uniqueId !== null && container.isOpen(uniqueId);
+  }
+
   /**
    * Calls onShownAgain once the page now on top is shown again after it was hidden (covered by another
    * page or by a native one). Stops by itself when that page is popped; returns a stop.

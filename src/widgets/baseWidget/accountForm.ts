@@ -163,3 +163,18 @@ export function enterAfterSignIn(
     else QivPlatform.goToMainWebView();
   });
 }
+
+/** Whether both password rows agree; when they do not, says so. */
+export function passwordsAgree(password: string, confirmation: string): boolean {
+  if (password === confirmation) return true;
+  QivToast.showToast("两次密码输入不一致，请重新输入");
+  return false;
+}
+
+/** The agreement tick box's change: the box takes the value, then the page's submit rule runs again. */
+export function tickChanged(box: { set(value: boolean): void }, rule: () => void): (value: boolean) => void {
+  return (value) => {
+    box.set(value);
+    rule();
+  };
+}

@@ -5,7 +5,7 @@ import { postLogin } from "../../network/qivApi";
 import { type PageContext, QivController, TextController } from "../../platform/state";
 import { settings } from "../../settings";
 import { DesUtils } from "../../sign/desUtils";
-import { enterAfterSignIn, guardedRequest, MaskedPhone, showOrAccept } from "../baseWidget/accountForm";
+import { enterAfterSignIn, guardedRequest, MaskedPhone, showOrAccept, tickChanged } from "../baseWidget/accountForm";
 
 const LOGIN = "postLogin";
 
@@ -79,10 +79,7 @@ export class LoginController extends QivController {
     this.isSave.set(value);
   };
 
-  readonly onAgreeChanged = (value: boolean): void => {
-    this.isAgree.set(value);
-    this._controllerListenerValue();
-  };
+  readonly onAgreeChanged = tickChanged(this.isAgree, () => this._controllerListenerValue());
 
   readonly onSubmitClicked = async (): Promise<void> => {
     const password = this.pwdController.text;

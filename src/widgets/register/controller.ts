@@ -7,7 +7,7 @@ import { type PageContext, TextController } from "../../platform/state";
 import { settings } from "../../settings";
 import { DesUtils } from "../../sign/desUtils";
 import { type Either, type Failure, Left } from "../../zub";
-import { guardedRequest, handOver, showOrAccept } from "../baseWidget/accountForm";
+import { guardedRequest, handOver, passwordsAgree, showOrAccept, tickChanged } from "../baseWidget/accountForm";
 import { awaitLocation, LOCATION_EVENT } from "../baseWidget/hostLocation";
 import { SmsCodeFormController } from "../baseWidget/smsCodeForm";
 import type { RegisterModel, RegisterSmsCodeModel } from "./model";
@@ -48,10 +48,7 @@ export class RegisterController extends SmsCodeFormController<RegisterSmsCodeMod
     );
   };
 
-  readonly onAgreeChanged = (value: boolean): void => {
-    this.isAgree.set(value);
-    this._controllerListenerValue();
-  };
+  readonly onAgreeChanged = tickChanged(this.isAgree, () => this._controllerListenerValue());
 
   readonly onFeatchSmsClicked = ({ callBack }: { callBack: () => void }): void => {
     this.requestCode(callBack, (verification, phone, done) =>
@@ -74,10 +71,7 @@ export class RegisterController extends SmsCodeFormController<RegisterSmsCodeMod
       QivToast.showToast("请先获取短信验证码");
       return;
     }
-    if (password !== this.confirmPwdController.text) {
-      QivToast.showToast("两次密码输入不一致，请重新输入");
-      return;
-    }
+    if (!passwordsAgree(password, this.confirmPwdController.text)) return;
     // The mark is held from before the location request, so a second tap during it is a no-op.
     const result = await guardedRequest(
       REGISTER,

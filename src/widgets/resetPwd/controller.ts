@@ -6,7 +6,7 @@ import type { PageInfo } from "../../platform/container";
 import { type PageContext, QivController, TextController } from "../../platform/state";
 import { settings } from "../../settings";
 import { DesUtils } from "../../sign/desUtils";
-import { guardedRequest, handOver, showOrAccept } from "../baseWidget/accountForm";
+import { guardedRequest, handOver, passwordsAgree, showOrAccept } from "../baseWidget/accountForm";
 
 function handedText(args: PageInfo["arguments"], key: string): string {
   const value = args?.[key];
@@ -44,10 +44,7 @@ export class ResetPwdController extends QivController {
 
   readonly onSubmitClicked = async (): Promise<void> => {
     const password = this.pwdController.text;
-    if (password !== this.confirmPwdController.text) {
-      QivToast.showToast("两次密码输入不一致，请重新输入");
-      return;
-    }
+    if (!passwordsAgree(password, this.confirmPwdController.text)) return;
     const result = await guardedRequest("postUpdatePasswordBySms", this.context, () =>
       postUpdatePasswordBySms({
         phone: this.phone,

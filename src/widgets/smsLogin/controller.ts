@@ -4,7 +4,7 @@ import { QivToast } from "../../common/qivLoading";
 import { QivPlatform } from "../../common/qivPlatform";
 import { postLogin, postSendSms } from "../../network/qivApi";
 import type { PageContext } from "../../platform/state";
-import { enterAfterSignIn, guardedRequest, showOrAccept } from "../baseWidget/accountForm";
+import { enterAfterSignIn, guardedRequest, showOrAccept, tickChanged } from "../baseWidget/accountForm";
 import { MaskedPhoneFormController } from "../baseWidget/smsCodeForm";
 import type { SmsCodeModel } from "./model";
 
@@ -23,10 +23,7 @@ export class SmsLoginController extends MaskedPhoneFormController<SmsCodeModel> 
     );
   };
 
-  readonly onAgreeChanged = (value: boolean): void => {
-    this.isAgree.set(value);
-    this._controllerListenerValue();
-  };
+  readonly onAgreeChanged = tickChanged(this.isAgree, () => this._controllerListenerValue());
 
   readonly onGetSmsCodeClicked = ({ callBack }: { callBack: () => void }): void => {
     this.requestCode(callBack, (verification, phone, done) =>
