@@ -1,3 +1,5 @@
+import { clip } from "./clip";
+
 /** A host that never answers must fail its row, not hold the page: every wait has an end. */
 export class WaitExpired extends Error {
   constructor(readonly waitedMs: number) {
@@ -26,7 +28,9 @@ export function within<T>(promise: Promise<T>, ms: number): Promise<T> {
 export function failureText(error: unknown): string {
   if (error instanceof WaitExpired) return error.message;
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : String(error);
+  const message = clip(
+    error instanceof Error ? error.message : typeof error === "string" ? error : String(error),
+  );
   if (code === "UNIMPLEMENTED") return `not available in this host (UNIMPLEMENTED: ${message})`;
-  return typeof code === "string" && code !== "" ? `${code}: ${message}` : message;
+  return typeof code === "string" && code !== "" ? `${clip(code, 40)}: ${message}` : message;
 }

@@ -1,10 +1,11 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { QivHostPlugin } from "../platform/host/definitions";
+import { failureText } from "./bounded";
 import { HostInbox } from "./hostInbox";
 import { CHECK_PAGE, hostSteps, LOCATION_EVENT } from "./hostSteps";
 import { reportText } from "./report";
 import { HostCheckRun } from "./runner";
-import { INFO_SHAPE, locationProblem, problemIn } from "./shapes";
+import { INFO_SHAPE, locationProblem, problemIn, shown } from "./shapes";
 import { type CheckStep, fail, pass, type Waits, warn } from "./step";
 
 const WAITS: Waits = { call: 40, event: 40, person: 40, close: 40 };
@@ -63,6 +64,103 @@ describe("shape checks name the member that is wrong", () => {
   });
 });
 
+describe("long answers are cut, with their full length", () => {
+  const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+  it.each([
+    ["a text", shown("定".repeat(80_168)), `"${"定".repeat(120)}…"`, "80,168"],
+    ["a map", shown({ errorMsg: "x".repeat(5000) }), `{"errorMsg":"${"x".repeat(107)}…`, "5,015"],
+    // Cut between characters, never inside one.
+    ["a text of emoji", shown("😀".repeat(200)), `"${"😀".repeat(120)}…"`, "200"],
+    ["a plugin's error", failureText(new Error("e".repeat(80_168))), `${"e".repeat(120)}…`, "80,168"],
+    [
+      "an error with a code",
+      failureText(Object.assign(new Error("e".repeat(500)), { code: "UNAVAILABLE" })),
+      `UNAVAILABLE: ${"e".repeat(120)}…`,
+      "500",
+    ],
+  ])("%s", (_, text, head, length) => {
+    expect(text).toBe(`${head} (cut, ${length} characters in all)`);
+    expect(text).not.toMatch(lone);
+  });
+
+  it("an 80,168-character errorMsg is cut in the row and in the report", async () => {
+    const fake = fakeHost();
+    const { namedEvent } = await stepsFor(fake);
+    const errorMsg = `定位失败${"。".repeat(80_164)}`;
+    fake.host.sendEvent.mockImplementationOnce(async () =>
+      fake.send("event", { name: LOCATION_EVENT, arguments: { errorMsg } }),
+    );
+    const run = new HostCheckRun([namedEvent]);
+    await run.run();
+    const [row] = run.rows;
+    expect(row.result).toBe("warn");
+    expect(row.detail).toContain('answered with errorMsg "定位失败。');
+    expect(row.detail).toContain("(cut, 80,168 characters in all)");
+    const report = reportText(run.rows, { at: new Date(0), module: "1.0.0", userAgent: "TestView/1" });
+    expect(report.length).toBeLessThan(1000);
+  });
+});
+
+describe("the location row keeps the position to about a kilometre", () => {
+  it.each([
+    [
+      { latitude: 31.230416, longitude: 121.473701 },
+      pass("latitude 31.23, longitude 121.47 (rounded to 2 decimals, about 1 km)"),
+    ],
+    [
+      { latitude: "-33.868820", longitude: "151.209296" },
+      pass("latitude -33.87, longitude 151.21 (rounded to 2 decimals, about 1 km)"),
+    ],
+    [
+      "31.230416,121.473701",
+      fail('event.arguments: expected a map, got "31.23,121.47" (numbers rounded to 2 decimals, about 1 km)'),
+    ],
+    [
+      [31.230416, 121.473701],
+      fail("event.arguments: expected a map, got [31.23,121.47] (numbers rounded to 2 decimals, about 1 km)"),
+    ],
+    [
+      { latitude: 31.230416, longitude: "121.473701 E" },
+      fail(
+        'arguments.longitude: expected a number, got "121.47 E" (numbers rounded to 2 decimals, about 1 km)',
+      ),
+    ],
+  ])("a reply of %j", async (args, outcome) => {
+    const fake = fakeHost();
+    const { namedEvent } = await stepsFor(fake);
+    fake.host.sendEvent.mockImplementationOnce(async () =>
+      fake.send("event", { name: LOCATION_EVENT, arguments: args }),
+    );
+    expect(await namedEvent.run(noPerson)).toEqual(outcome);
+  });
+});
+
+describe("listening", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("removes a listener whose handle comes after the wait was given up", async () => {
+    vi.useFakeTimers();
+    const removed = vi.fn(async () => undefined);
+    let late: (handle: { remove: () => Promise<undefined> }) => void = () => {};
+    const fake = fakeHost();
+    fake.host.addListener.mockImplementation(async (name: string) =>
+      name === "visibility" ? new Promise((resolve) => (late = resolve)) : { remove: async () => {} },
+    );
+    const attaching = HostInbox.attach(fake.plugin, 3000);
+    await vi.advanceTimersByTimeAsync(3000);
+    const inbox = await attaching;
+    await expect(inbox.next("visibility", 0, 10)).rejects.toThrow(
+      'the "visibility" listener could not be added: no answer within 3 s',
+    );
+    expect(removed).not.toHaveBeenCalled();
+    late({ remove: removed });
+    await vi.waitFor(() => expect(removed).toHaveBeenCalledTimes(1));
+  });
+});
+
 describe("the contract's steps", () => {
   it("fails getInfo with the member, a silence, or a plugin the host lacks", async () => {
     const fake = fakeHost();
@@ -83,7 +181,9 @@ describe("the contract's steps", () => {
       fake.send("event", { name: "QivLogOut", arguments: {} });
       fake.send("event", { name: LOCATION_EVENT, arguments: { latitude: 1.5, longitude: 2 } });
     });
-    expect(await namedEvent.run(noPerson)).toEqual(pass("latitude 1.5, longitude 2"));
+    expect(await namedEvent.run(noPerson)).toEqual(
+      pass("latitude 1.50, longitude 2.00 (rounded to 2 decimals, about 1 km)"),
+    );
     expect(fake.host.sendEvent).toHaveBeenCalledWith({ name: LOCATION_EVENT, arguments: {} });
   });
 

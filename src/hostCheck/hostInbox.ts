@@ -2,7 +2,7 @@
 // visibility change after I opened the page" without missing one that came quickly.
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { QivHostPlugin } from "../platform/host/definitions";
-import { failureText, within } from "./bounded";
+import { failureText, WaitExpired, within } from "./bounded";
 
 export type HostSignal = "event" | "backButton" | "visibility";
 const SIGNALS: readonly HostSignal[] = ["event", "backButton", "visibility"];
@@ -16,6 +16,10 @@ export interface Arrival {
 
 type Listening = Pick<QivHostPlugin, "addListener">;
 
+function dropLate(listening: Promise<PluginListenerHandle>): void {
+  listening.then((handle) => handle.remove()).catch(() => {});
+}
+
 export class HostInbox {
   private readonly arrivals: Arrival[] = [];
   private readonly waiters = new Set<() => void>();
@@ -28,18 +32,17 @@ export class HostInbox {
     const inbox = new HostInbox();
     await Promise.all(
       SIGNALS.map(async (signal) => {
+        const listen = host.addListener as (
+          name: string,
+          fn: (payload: unknown) => void,
+        ) => Promise<PluginListenerHandle>;
+        let listening: Promise<PluginListenerHandle> | null = null;
         try {
-          const listen = host.addListener as (
-            name: string,
-            fn: (payload: unknown) => void,
-          ) => Promise<PluginListenerHandle>;
-          inbox.handles.push(
-            await within(
-              listen(signal, (payload) => inbox.take(signal, payload)),
-              waitMs,
-            ),
-          );
+          listening = listen(signal, (payload) => inbox.take(signal, payload));
+          inbox.handles.push(await within(listening, waitMs));
         } catch (error) {
+          // Given up on: a handle that still comes is removed at once, so no listener outlives the check.
+          if (error instanceof WaitExpired && listening) dropLate(listening);
           inbox.refused.set(signal, failureText(error));
         }
       }),

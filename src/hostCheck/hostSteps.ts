@@ -1,10 +1,10 @@
 // The QivHost contract, step by step: what the module asks of the host and what it waits for in return.
 import type { HostInfo, QivHostPlugin } from "../platform/host/definitions";
 import { isMap } from "../platform/isMap";
-import { seconds, WaitExpired, within } from "./bounded";
+import { failureText, seconds, WaitExpired, within } from "./bounded";
 import type { HostInbox } from "./hostInbox";
 import { HOST_EVENT_SHAPE, INFO_SHAPE, locationProblem, problemIn, shown, VISIBILITY_SHAPE } from "./shapes";
-import { type CheckStep, fail, pass, type Waits, warn } from "./step";
+import { type CheckStep, fail, pass, type StepOutcome, type Waits, warn } from "./step";
 
 export const LOCATION_EVENT = "jumpTofeatchLocation";
 export const CHECK_PAGE = "QivHostCheckPage";
@@ -24,6 +24,24 @@ export interface HostStepDeps {
 /** What the steps learn from each other: the native page's visibility change is where closing it starts. */
 interface Shared {
   hiddenAt: number | null;
+}
+
+const ROUNDED_NOTE = "rounded to 2 decimals, about 1 km";
+
+/** A coordinate the shape check took (a number or a numeric text), to two decimals. */
+const rounded = (value: unknown): string => Number(value).toFixed(2);
+
+/**
+ * Any number with more than two decimals in a location text, rounded to two: a reply of the wrong shape
+ * can still hold the device's position.
+ */
+function blurPositions(text: string): string {
+  let blurred = false;
+  const result = text.replace(/-?\d+\.\d{3,}/g, (found) => {
+    blurred = true;
+    return Number(found).toFixed(2);
+  });
+  return blurred ? `${result} (numbers ${ROUNDED_NOTE})` : result;
 }
 
 const isNamed = (name: string) => (payload: unknown) => isMap(payload) && payload.name === name;
@@ -59,34 +77,44 @@ export function hostSteps(deps: HostStepDeps): HostSteps {
     name: "QivHost sendEvent and its reply",
     expected: `"${LOCATION_EVENT}" answered by an "event" of the same name, with latitude and longitude or errorMsg`,
     async run() {
-      const after = inbox.mark();
-      await within(host.sendEvent({ name: LOCATION_EVENT, arguments: {} }), waits.call);
-      let reply: unknown;
+      // The report is pasted into tickets: whatever this row says, no exact position goes with it.
       try {
-        reply = (await inbox.next("event", after, waits.event, isNamed(LOCATION_EVENT))).payload;
+        const outcome = await locationRound();
+        return { ...outcome, detail: blurPositions(outcome.detail) };
       } catch (error) {
-        if (!(error instanceof WaitExpired)) throw error;
-        // An event that came but could not be read says more than the silence.
-        const malformed = inbox
-          .since("event", after)
-          .map((a) => problemIn(a.payload, HOST_EVENT_SHAPE, "event."))
-          .find((problem) => problem !== null);
-        return fail(malformed ? `${error.message}; an event came with ${malformed}` : `${error.message}`);
+        return fail(blurPositions(failureText(error)));
       }
-      const problem =
-        problemIn(reply, HOST_EVENT_SHAPE, "event.") ??
-        locationProblem((reply as { arguments: unknown }).arguments);
-      if (problem) return fail(problem);
-      const args = (reply as { arguments: Record<string, unknown> }).arguments;
-      if (Object.hasOwn(args, "errorMsg")) {
-        return warn(
-          `answered with errorMsg ${shown(args.errorMsg)}: the wiring works, but registration and the ID card ` +
-            "confirmation need a position, so check the location permission",
-        );
-      }
-      return pass(`latitude ${shown(args.latitude)}, longitude ${shown(args.longitude)}`);
     },
   };
+
+  async function locationRound(): Promise<StepOutcome> {
+    const after = inbox.mark();
+    await within(host.sendEvent({ name: LOCATION_EVENT, arguments: {} }), waits.call);
+    let reply: unknown;
+    try {
+      reply = (await inbox.next("event", after, waits.event, isNamed(LOCATION_EVENT))).payload;
+    } catch (error) {
+      if (!(error instanceof WaitExpired)) throw error;
+      // An event that came but could not be read says more than the silence.
+      const malformed = inbox
+        .since("event", after)
+        .map((a) => problemIn(a.payload, HOST_EVENT_SHAPE, "event."))
+        .find((problem) => problem !== null);
+      return fail(malformed ? `${error.message}; an event came with ${malformed}` : `${error.message}`);
+    }
+    const problem =
+      problemIn(reply, HOST_EVENT_SHAPE, "event.") ??
+      locationProblem((reply as { arguments: unknown }).arguments);
+    if (problem) return fail(problem);
+    const args = (reply as { arguments: Record<string, unknown> }).arguments;
+    if (Object.hasOwn(args, "errorMsg")) {
+      return warn(
+        `answered with errorMsg ${shown(args.errorMsg)}: the wiring works, but registration and the ID card ` +
+          "confirmation need a position, so check the location permission",
+      );
+    }
+    return pass(`latitude ${rounded(args.latitude)}, longitude ${rounded(args.longitude)} (${ROUNDED_NOTE})`);
+  }
 
   const openPage: CheckStep = {
     name: "QivHost openNativePage",

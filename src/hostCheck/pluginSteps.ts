@@ -1,7 +1,7 @@
 // The Capacitor plugins the module needs, each used the way the module uses it, under keys and file names of
 // the check's own, which are removed again. Nothing the module stores is written or removed.
 import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, ExceptionCode } from "@capacitor/core";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
@@ -12,6 +12,7 @@ import { loadTextScale } from "../platform/device/textScale";
 import { documentsDirectory, temporaryDirectory } from "../platform/storage/directories";
 import { getSecure, removeSecure, setSecure } from "../platform/storage/secureStorage";
 import { failureText, within } from "./bounded";
+import { clip } from "./clip";
 import {
   APP_INFO_SHAPE,
   NETWORK_STATUS_SHAPE,
@@ -27,6 +28,12 @@ export const PROBE_PREFIX = "qiv-host-check.";
 export function probeId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(6));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** Capacitor's codes for a plugin or an API this web view or host does not have, as opposed to a fault. */
+function notAvailableHere(error: unknown): boolean {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === ExceptionCode.Unavailable || code === ExceptionCode.Unimplemented;
 }
 
 /** Removal after a step failed half-way; the failure already tells what matters. */
@@ -129,7 +136,7 @@ export function pluginSteps(waits: Waits, id = probeId()): CheckStep[] {
       const problem = problemIn(info, APP_INFO_SHAPE);
       if (problem) return fail(problem);
       const { name, id: appId, version, build } = info as Record<string, string>;
-      return pass(`${name} ${appId} ${version} (build ${shown(build)})`);
+      return pass(`${clip(name)} ${clip(appId)} ${clip(version)} (build ${shown(build)})`);
     },
   };
 
@@ -160,6 +167,18 @@ export function pluginSteps(waits: Waits, id = probeId()): CheckStep[] {
       let current: unknown;
       try {
         current = await call(ScreenOrientation.orientation());
+      } catch (error) {
+        // A web view without the orientation API (WebKit has no screen.orientation) cannot lock either; the
+        // module goes on unlocked, as it does after a refusal. Anything else is a fault of the plugin.
+        if (!notAvailableHere(error)) throw error;
+        const read = failureText(error);
+        if (refusal === null)
+          return warn(`locked to portrait and released, but no orientation to read (${read})`);
+        return warn(
+          refusal === read
+            ? `the orientation API is not available here (${read}); the module goes on unlocked`
+            : `the portrait lock was refused (${refusal}) and no orientation to read (${read}); the module goes on unlocked`,
+        );
       } finally {
         // The lock is the check's own; the host's orientation is as it was before.
         if (refusal === null) await tidy(() => call(ScreenOrientation.unlock()));

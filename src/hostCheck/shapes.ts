@@ -1,15 +1,15 @@
 // Checks of what the host answers. Each names the member that is wrong, so a native developer sees at once
 // which field of their reply to fix: `textScale: expected a positive number, got "1"`.
 import { isMap } from "../platform/isMap";
+import { clip, quoted } from "./clip";
 
-/** The value as a person reads it in a report: texts quoted, nothing for a member that is not there. */
+/** The value as a person reads it in a report: texts quoted, long ones cut, nothing for a missing member. */
 export function shown(value: unknown): string {
   if (value === undefined) return "nothing";
-  if (typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "string") return quoted(value);
   if (typeof value === "number" || typeof value === "boolean" || value === null) return String(value);
   try {
-    const text = JSON.stringify(value);
-    return text.length > 120 ? `${text.slice(0, 117)}...` : text;
+    return clip(JSON.stringify(value));
   } catch {
     return Object.prototype.toString.call(value);
   }
