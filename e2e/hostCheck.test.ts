@@ -72,6 +72,17 @@ async function settled(frame: Frame, name: string, result: string, timeout = 500
   return rowOf(frame, name);
 }
 
+const hostControls = (page: Page) => page.getByRole("region", { name: "Host controls" });
+
+/** Answers the rows that need a person through the panel, up to the last one, which waits for its button. */
+async function toLastStep(page: Page, frame: Frame): Promise<void> {
+  await settled(frame, "Closing the native page", "waiting", 15_000);
+  await hostControls(page).getByRole("button", { name: "Close native page" }).click();
+  await settled(frame, "System back button", "waiting");
+  await hostControls(page).getByRole("button", { name: "Back" }).click();
+  await settled(frame, "QivHost closeContainer", "waiting");
+}
+
 async function axeViolations(page: Page): Promise<string[]> {
   const axe = await new AxeBuilder({ page })
     .include("#qiv-app")
@@ -90,6 +101,8 @@ for (const [platform, textScale] of [
   }) => {
     test.setTimeout(60_000);
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(message.text()));
     const frame = await openCheck(page, `platform=${platform}&textScale=${textScale}`);
 
     // The automatic rows finish by themselves; the native page they opened is drawn over the phone.
@@ -100,7 +113,11 @@ for (const [platform, textScale] of [
     for (const row of rows.slice(0, AUTOMATIC.length))
       expect(row.ok, `${row.name}: ${row.detail}`).toBe(true);
     expect(rows[0].detail).toBe(`platform "${platform}", textScale ${textScale}`);
-    expect(rows.find((row) => row.name === LOCATION_ROW)!.result).toBe("pass");
+    // The dev host's position is 31.2304, 121.4737; a report pasted into a ticket holds it to about a km.
+    expect(rows.find((row) => row.name === LOCATION_ROW)).toMatchObject({
+      result: "pass",
+      detail: "latitude 31.23, longitude 121.47 (rounded to 2 decimals, about 1 km)",
+    });
     // The browser refuses the portrait lock, which is a warning, not a failure.
     expect(rows.find((row) => row.name === "Screen orientation")!.result).toBe("warn");
     await expect(frame.getByRole("status").first()).toContainText("Your turn: Close the native page");
@@ -131,6 +148,13 @@ for (const [platform, textScale] of [
     expect(report).toContain("PASS      QivHost getInfo");
     expect(report).toContain("YOUR TURN QivHost closeContainer");
     await expect(frame.getByRole("textbox", { name: "Report" })).toHaveValue(report);
+    expect(report).toContain("latitude 31.23, longitude 121.47");
+    const pageText = await frame.locator("body").innerText();
+    for (const exact of ["31.2304", "121.4737"]) {
+      expect(report).not.toContain(exact);
+      expect(pageText).not.toContain(exact);
+      expect(logged.filter((line) => line.includes(exact))).toEqual([]);
+    }
 
     await page
       .locator("#qiv-app")
@@ -164,22 +188,98 @@ for (const [platform, textScale] of [
   });
 }
 
-test("a host that leaves the event unanswered fails that row within its wait, and the check goes on", async ({
+test("a host that leaves the event unanswered fails that row when its 20 s are up, and the check goes on", async ({
   page,
 }) => {
-  test.setTimeout(60_000);
   await replyWith(page, "jumpTofeatchLocation", null);
-  const started = Date.now();
+  // The check's waits run on a paused clock, moved by the test.
+  const start = new Date("2026-12-20T10:00:00Z");
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
   const frame = await openCheck(page);
-  const row = await settled(frame, LOCATION_ROW, "fail", 25_000);
-  expect(Date.now() - started).toBeLessThan(24_000);
+  // The dev host got the event, so the row's wait has begun.
+  await expect(page.getByLabel("Unanswered event", { exact: true })).toContainText("jumpTofeatchLocation");
+  await page.clock.runFor(19_999);
+  expect((await rowOf(frame, LOCATION_ROW)).result).toBe("running");
+  await page.clock.runFor(1);
+  const row = await settled(frame, LOCATION_ROW, "fail");
   expect(row.detail).toBe("no answer within 20 s");
   await expect(frame.getByRole("row", { name: /QivHost sendEvent/ })).toContainText("no answer within 20 s");
+  await page.clock.resume();
   expect((await settled(frame, "Preferences", "pass")).ok).toBe(true);
   await settled(frame, "Closing the native page", "waiting", 10_000);
   // The dev host still lists the event as waiting for a person's reply.
   await expect(page.getByLabel("Unanswered event", { exact: true })).toContainText("jumpTofeatchLocation");
 });
+
+test("an 80,168-character errorMsg is cut in the row and in the report", async ({ page }) => {
+  // Words, not one run of Chinese: the dev host's own panel lays out a long run slowly.
+  const errorMsg = `定位失败 ${"no fix yet ".repeat(7288)}`.slice(0, 80_168);
+  await replyWith(page, "jumpTofeatchLocation", { errorMsg });
+  const frame = await openCheck(page);
+  const row = await settled(frame, LOCATION_ROW, "warn");
+  expect(row.detail).toMatch(
+    /^answered with errorMsg "定位失败 no fix yet [a-z ]+…" \(cut, 80,168 characters in all\)/,
+  );
+  const shownRow = frame.getByRole("row", { name: /QivHost sendEvent/ });
+  await expect(shownRow).toContainText("(cut, 80,168 characters in all)");
+  expect((await shownRow.innerText()).length).toBeLessThan(1000);
+  // The native page the check opens covers the frame until the person closes it.
+  await toLastStep(page, frame);
+  await frame.getByRole("button", { name: "Copy report" }).click();
+  const report = await frame.getByRole("textbox", { name: "Report" }).inputValue();
+  expect(report).toContain("(cut, 80,168 characters in all)");
+  expect(report.length).toBeLessThan(10_000);
+});
+
+test("in a web view without screen.orientation, as in WebKit, the orientation row is a warning", async ({
+  page,
+}) => {
+  // WebKit has no screen.orientation: the plugin's web part then refuses the lock and the read alike.
+  await page.addInitScript(() => {
+    if (window.parent === window) return;
+    Object.defineProperty(Screen.prototype, "orientation", { configurable: true, get: () => undefined });
+  });
+  const frame = await openCheck(page);
+  expect(await frame.evaluate(() => typeof screen.orientation)).toBe("undefined");
+  const row = await settled(frame, "Screen orientation", "warn");
+  expect(row.detail).toBe(
+    "the orientation API is not available here (UNAVAILABLE: ScreenOrientation API not available in this browser); " +
+      "the module goes on unlocked",
+  );
+  expect(row.ok).toBe(true);
+});
+
+for (const [size, platform, textScale] of [
+  ["360x640", "android", 1],
+  ["360x640", "ios", 1.3],
+  ["360x780", "android", 1],
+  ["375x812", "ios", 1],
+  ["412x915", "android", 1],
+] as const) {
+  test(`at ${size}, text scale ${textScale}, "Copy report" sits by the prompt that asks for it`, async ({
+    page,
+  }) => {
+    const [width, height] = size.split("x").map(Number);
+    const frame = await openCheck(page, `platform=${platform}&textScale=${textScale}&size=${size}`);
+    expect(await page.locator("#qiv-app").boundingBox()).toMatchObject({ width, height });
+    await toLastStep(page, frame);
+    const prompt = frame.getByRole("status").first();
+    await expect(prompt).toContainText("Your turn: Copy the report first");
+    const copy = frame.getByRole("button", { name: "Copy report" });
+    await expect(frame.getByRole("button", { name: "Copy report" })).toHaveCount(1);
+    await expect(copy).toBeInViewport({ ratio: 1 });
+    await expect(frame.getByRole("button", { name: "Close the container" })).toBeInViewport({ ratio: 1 });
+    // Right under the prompt, before anything else.
+    const [said, button] = [(await prompt.boundingBox())!, (await copy.boundingBox())!];
+    const gap = button.y - (said.y + said.height);
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThan(24);
+    await page
+      .locator("#qiv-app")
+      .screenshot({ path: join(SCREENSHOTS, `host-check-${size}-${textScale}-last-step.png`) });
+  });
+}
 
 for (const [reply, result, detail] of [
   [{ latitude: 31.2304 }, "fail", "arguments.longitude: expected a number, got nothing"],

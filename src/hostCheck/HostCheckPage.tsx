@@ -39,10 +39,34 @@ export function HostCheckPage({ run, context, copy, restart }: HostCheckPageProp
               ? `Finished: ${summary(rows)}`
               : "Running the checks…"}
         </p>
-        {waiting?.action && (
-          <button type="button" className="check__action" onClick={() => run.press()}>
-            {waiting.action}
+        {/* Beside the prompt that asks for it: the last step ends the check, so the report comes first. */}
+        <div className="check__tools">
+          <button type="button" className="check__copy" onClick={() => void copyReport()}>
+            Copy report
           </button>
+          {waiting?.action && (
+            <button type="button" className="check__action" onClick={() => run.press()}>
+              {waiting.action}
+            </button>
+          )}
+          {run.done && (
+            <button type="button" onClick={restart}>
+              Run again
+            </button>
+          )}
+        </div>
+        <p className="check__copied" role="status">
+          {copyState === "copied" && "The report is on the clipboard."}
+          {copyState === "refused" &&
+            "This web view would not give the clipboard; select the report below and copy it."}
+        </p>
+        {report !== null && (
+          <>
+            <label htmlFor="check-report" className="check__report-label">
+              Report
+            </label>
+            <textarea id="check-report" className="check__report" readOnly value={report} rows={8} />
+          </>
         )}
       </section>
       <table className="check__table">
@@ -59,27 +83,6 @@ export function HostCheckPage({ run, context, copy, restart }: HostCheckPageProp
           ))}
         </tbody>
       </table>
-      <div className="check__tools">
-        <button type="button" onClick={() => void copyReport()}>
-          Copy report
-        </button>
-        {run.done && (
-          <button type="button" onClick={restart}>
-            Run again
-          </button>
-        )}
-      </div>
-      <p className="check__copied" role="status">
-        {copyState === "copied" && "The report is on the clipboard."}
-        {copyState === "refused" &&
-          "This web view would not give the clipboard; select the report below and copy it."}
-      </p>
-      {report !== null && (
-        <>
-          <label htmlFor="check-report">Report</label>
-          <textarea id="check-report" className="check__report" readOnly value={report} rows={12} />
-        </>
-      )}
     </main>
   );
 }
