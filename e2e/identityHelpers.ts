@@ -110,7 +110,12 @@ export async function signInUnverified(page: Page, save: boolean): Promise<Verif
 }
 
 /** Stores the unverified merchant with a real token, then starts again: the launch opens the ID card page. */
-export async function launchUnverified(page: Page, platform: "ios" | "android" = "ios", textScale = 1) {
+export async function launchUnverified(
+  page: Page,
+  platform: "ios" | "android" = "ios",
+  textScale = 1,
+  size?: string,
+) {
   const unverified = await unverifiedMerchant();
   const seeding = await openModule(page, { platform: "ios", fresh: true });
   await seeding.evaluate(async ({ phone, password }) => {
@@ -136,7 +141,7 @@ export async function launchUnverified(page: Page, platform: "ios" | "android" =
     await store.insertSingleAndroidMark(new QivAndroidMark("1", "1"));
     await store.insertSingleAccountInfo(new QivAccountUser(phone, password, token));
   }, unverified);
-  const frame = await openModule(page, { platform, textScale });
+  const frame = await openModule(page, { platform, textScale, size });
   await frame.getByRole("button", { name: "dev", exact: true }).click();
   const view = verifyView(frame);
   await expect(view.heading).toBeVisible();

@@ -176,7 +176,7 @@ describe("the prefill", () => {
 describe("what each row accepts", () => {
   type Row = "name" | "cardNo" | "email";
   const cases: [string, Row, string, string][] = [
-    ["the name keeps 10 characters", "name", "欧阳娜娜娜娜娜娜娜娜娜", "欧阳娜娜娜娜娜娜娜娜"],
+    ["the name keeps 20 characters", "name", `欧阳${"娜".repeat(19)}`, `欧阳${"娜".repeat(18)}`],
     ["the name takes any character", "name", "Li-Na 2", "Li-Na 2"],
     ["the card number takes digits, x and X", "cardNo", "1101x9X", "1101x9X"],
     ["the card number drops other letters and signs", "cardNo", "11a0-1y0 1Z", "110101"],
@@ -189,6 +189,27 @@ describe("what each row accepts", () => {
     await userEvent.setup().type(view[row](), typed);
     expect(view[row]().value).toBe(shown);
   });
+
+  it.each([
+    ["11", "阿卜杜热合曼·买买提明", "明"],
+    ["20", "阿卜杜热合曼·买买提明·阿不都热合曼江力", "力"],
+    ["24", "阿卜杜热合曼·买买提明·阿不都热合曼江·艾力克木", "木"],
+  ])(
+    "a read-back name of %s characters is shown whole, and a deleted character can be typed back",
+    async (_, name, last) => {
+      const view = await openConfirm({ ...ARGS, name });
+      expect(view.name().value).toBe(name);
+      const user = userEvent.setup();
+      await user.click(view.name());
+      await user.keyboard("{End}{Backspace}");
+      expect(view.name().value).toBe(name.slice(0, -1));
+      await user.keyboard(last);
+      expect(view.name().value).toBe(name);
+      // Full at 20 characters, or at the read-back name's own length when it is longer.
+      await user.type(view.name(), "一二三四五六七八九十", { initialSelectionStart: name.length });
+      expect(Array.from(view.name().value)).toHaveLength(Math.max(20, Array.from(name).length));
+    },
+  );
 
   it.each([
     ["card number", "cardNo", "110101 19900307 7774", "110101199003077774"],

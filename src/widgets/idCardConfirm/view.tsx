@@ -4,6 +4,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
   useId,
+  useMemo,
   useSyncExternalStore,
 } from "react";
 import type { PageInfo } from "../../platform/container";
@@ -14,7 +15,13 @@ import { CardConfirmController } from "./controller";
 import "./idCardConfirm.css";
 import { PAGE_BACKGROUND, SURFACE } from "../baseWidget/colours";
 
-export const NAME_RULE: InputRule = { maxLength: 10 };
+/** Room for the long names that "·" joins (often 15 characters or more). */
+export const NAME_MAX_LENGTH = 20;
+/** A name read from the card is never cut: the row takes at least as many characters as it has. */
+export function nameRule(readBack: unknown): InputRule {
+  const length = typeof readBack === "string" ? Array.from(readBack).length : 0;
+  return { maxLength: Math.max(NAME_MAX_LENGTH, length) };
+}
 export const CARD_NO_RULE: InputRule = { maxLength: 18, allow: /[0-9xX]/, filterFirst: true };
 export const EMAIL_RULE: InputRule = { maxLength: 100, allow: /[0-9a-zA-Z@._-]/, filterFirst: true };
 
@@ -77,15 +84,18 @@ function AddressInputField({ c }: Props): ReactNode {
   const text = useText(c.addressController);
   return (
     <Row label="证件地址" labelFor={id} top>
-      <textarea
-        id={id}
-        className="qiv-confirm-input qiv-confirm-input--address"
-        value={text}
-        placeholder="请输入地址"
-        rows={2}
-        maxLength={100}
-        readOnly
-      />
+      {/* The copy beneath takes the text's own height, and the field takes the copy's: the row grows to fit. */}
+      <div className="qiv-confirm-address" data-copy={text || "请输入地址"}>
+        <textarea
+          id={id}
+          className="qiv-confirm-input qiv-confirm-input--address"
+          value={text}
+          placeholder="请输入地址"
+          rows={2}
+          maxLength={100}
+          readOnly
+        />
+      </div>
     </Row>
   );
 }
@@ -171,14 +181,10 @@ const LongValidSwitchField = observer(function LongValidSwitchField({ c }: Props
 });
 
 function NameInputField({ c }: Props): ReactNode {
+  const readBack = c.pageInfo.arguments?.name;
+  const rule = useMemo(() => nameRule(readBack), [readBack]);
   return (
-    <TextRow
-      label="姓名"
-      hint="请输入姓名"
-      controller={c.nameController}
-      rule={NAME_RULE}
-      autoComplete="name"
-    />
+    <TextRow label="姓名" hint="请输入姓名" controller={c.nameController} rule={rule} autoComplete="name" />
   );
 }
 
