@@ -87,6 +87,51 @@ function containerWithBrokenPage(closeContainer = vi.fn()) {
   return container;
 }
 
+describe("a covered page", () => {
+  function withButtons() {
+    const container = new HybridContainer(host, () => EXIT_MS);
+    const pressed: string[] = [];
+    container.setRouteFactory((settings) => ({
+      transition: "slide",
+      build: () => (
+        <button type="button" onClick={() => pressed.push(settings.name)}>
+          {settings.name}
+        </button>
+      ),
+    }));
+    render(<ContainerView container={container} />);
+    return { container, pressed };
+  }
+
+  it("loses the focus when another page covers it, so a key meant for it presses nothing", () => {
+    const { container } = withButtons();
+    act(() => container.push("/first"));
+    const first = screen.getByRole("button", { name: "/first" });
+    first.focus();
+    expect(document.activeElement).toBe(first);
+    act(() => container.push("/second"));
+    expect(document.activeElement).not.toBe(first);
+    expect(first.closest(".qiv-page")?.contains(document.activeElement)).toBe(false);
+  });
+
+  it("keeps the focus under a dialog, which takes it itself", () => {
+    const { container } = withButtons();
+    act(() => container.push("/first"));
+    const first = screen.getByRole("button", { name: "/first" });
+    first.focus();
+    const blur = vi.spyOn(first, "blur");
+    act(() => {
+      void container.showDialog({
+        kind: "dialog",
+        label: "d",
+        barrierDismissible: true,
+        render: () => <p>d</p>,
+      });
+    });
+    expect(blur).not.toHaveBeenCalled();
+  });
+});
+
 describe("page error placeholder", () => {
   it("shows the message under a back arrow that returns to the page beneath, as the back button does", async () => {
     vi.useFakeTimers();

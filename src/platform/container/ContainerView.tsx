@@ -3,6 +3,7 @@ import {
   type ErrorInfo,
   type ReactNode,
   useCallback,
+  useLayoutEffect,
   useMemo,
   useRef,
   useSyncExternalStore,
@@ -64,10 +65,20 @@ function PageSlot(props: {
   container: HybridContainer;
   uniqueId: string;
   covered: boolean;
+  /** Another page lies over it (not just a dialog, which takes the focus itself). */
+  hidden?: boolean;
   animateIn: boolean;
   leaving?: boolean;
 }): ReactNode {
-  const { container, uniqueId, covered, animateIn, leaving } = props;
+  const { container, uniqueId, covered, hidden, animateIn, leaving } = props;
+  const slot = useRef<HTMLDivElement>(null);
+  // A covered page takes no key either: the focus must not stay on one of its buttons, where a second Enter
+  // would still press it.
+  useLayoutEffect(() => {
+    if (!hidden && !leaving) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && slot.current?.contains(focused)) focused.blur();
+  }, [hidden, leaving]);
   const slide = container.pageTransition(uniqueId) === "slide";
   // Only while this page is the top route: a second tap as it slides out must not pop the page beneath.
   const back = useCallback(() => {
@@ -81,7 +92,12 @@ function PageSlot(props: {
     .filter(Boolean)
     .join(" ");
   return (
-    <div className={className} inert={covered || leaving} aria-hidden={covered || leaving || undefined}>
+    <div
+      ref={slot}
+      className={className}
+      inert={covered || leaving}
+      aria-hidden={covered || leaving || undefined}
+    >
       <PageErrorBoundary onBack={back}>
         <CachedPage container={container} uniqueId={uniqueId} />
       </PageErrorBoundary>
@@ -204,6 +220,7 @@ function ContainerLayer({
           container={container}
           uniqueId={route.uniqueId}
           covered={!active || i !== last}
+          hidden={!active || entry.routes.slice(i + 1).some((r) => r.type === "page")}
           animateIn={i > 0}
         />
       ) : (
