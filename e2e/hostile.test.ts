@@ -880,7 +880,7 @@ const CASES: Case[] = [
   {
     name: "an HTML error page with 502",
     forced: () => ({ status: 502, body: HTML_PAGE, contentType: "text/html" }),
-    message: "Http status error [502]",
+    message: "服务暂时不可用，请稍后重试（502）",
   },
   { name: "an empty body under the JSON type", forced: () => ({ body: "" }) },
   { name: "an empty body without a type", forced: () => ({ body: "", contentType: "" }) },
@@ -972,22 +972,22 @@ const CASES: Case[] = [
   {
     name: "status 401",
     forced: () => ({ status: 401, body: refusal("未授权") }),
-    message: "Http status error [401]",
+    message: "请求失败，请稍后重试（401）",
   },
   {
     name: "status 404",
     forced: () => ({ status: 404, body: "Not Found", contentType: "text/plain" }),
-    message: "Http status error [404]",
+    message: "请求失败，请稍后重试（404）",
   },
   {
     name: "status 500",
     forced: () => ({ status: 500, body: { message: "x" } }),
-    message: "Http status error [500]",
+    message: "服务器繁忙，请稍后重试（500）",
   },
   {
     name: "status 503 with no body",
     forced: () => ({ status: 503, body: "", headers: { "Retry-After": "120" } }),
-    message: "Http status error [503]",
+    message: "服务暂时不可用，请稍后重试（503）",
   },
   // content types
   {

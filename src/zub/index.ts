@@ -2,3 +2,4 @@ export { apiHandler, type HandlerBody, type TransportErrorMapper } from "./apiHa
 export { BaseZub, type ZubTimeouts } from "./baseZub";
 export { Either, either, Left, Right } from "./either";
 export { Failure, NetworkConnectionException, UnknownException } from "./failure";
+export { merchantText } from "../platform/http/messages";

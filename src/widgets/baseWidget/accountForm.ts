@@ -4,7 +4,7 @@ import type { QivAccountUser } from "../../common/qivAccount";
 import { QivLoading, QivToast } from "../../common/qivLoading";
 import { QivPlatform } from "../../common/qivPlatform";
 import type { PageContext, TextController } from "../../platform/state";
-import { type Either, type Failure, Left, UnknownException } from "../../zub";
+import { type Either, type Failure, Left, merchantText, UnknownException } from "../../zub";
 
 /** The stored phone with its first run of four digits from the fourth character on shown as "****". */
 export function maskPhone(userName: string): string {
@@ -105,9 +105,14 @@ export interface ResultFields {
 /** Said when a failure or a refusal comes without words of its own, so a tap never seems to do nothing. */
 export const GENERAL_FAILURE_TEXT = "操作失败，请稍后重试";
 
-/** Shows a failure's or refusal's message, or the general one when it is empty or blank. */
+/**
+ * Shows a failure's or refusal's message in the merchant's words (a client's own text becomes ours), or the
+ * general one when it is empty or blank.
+ */
 export function showFailure(message: string | undefined): void {
-  QivToast.showToast(message === undefined || message.trim() === "" ? GENERAL_FAILURE_TEXT : message);
+  QivToast.showToast(
+    message === undefined || message.trim() === "" ? GENERAL_FAILURE_TEXT : merchantText(message),
+  );
 }
 
 /** A failure or a refusal shows its message; an accepted answer goes to `onAccepted`. */
