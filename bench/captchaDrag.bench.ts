@@ -45,12 +45,12 @@ function Baseline() {
 
 window.qivBenchOpen = (base, piece) => {
   const s = new _QivBlockPuzzleCaptchaPageState(() => {});
-  s.initAnimation();
   // Only the drag is measured: a release puts the slider back instead of asking the service.
   s.checkCaptcha = async () => { s.sliderMoveX = 0; s.updateSliderColorIcon(); };
   s.baseImageText = base;
   s.pieceImageText = piece;
   s.captchaToken = "bench";
+  s.pieceImageSize = { width: 47, height: 155 };
   s.baseImageSize = { width: 310, height: 155 };
   const host = document.getElementById("root");
   createRoot(host).render(createElement("div", null,

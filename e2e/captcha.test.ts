@@ -11,6 +11,7 @@ import {
   type IssuedPuzzle,
   nextPuzzle,
   CAPTCHA_TITLE as TITLE,
+  tapAtHole,
 } from "./captchaHelpers";
 import { DEV_BASE_URL, type HostQuery, openDemo } from "./helpers";
 import { SANDBOX } from "./ports";
@@ -159,13 +160,12 @@ test("keyboard only: open, move by steps, send with Enter; focus returns to the 
   expect(await smsSend(verification)).toMatchObject({ hasError: false });
 });
 
-test("one tap on the track moves the slider there and passes", async ({ page }) => {
+test("one tap on the track at the hole's middle moves the piece there and passes", async ({ page }) => {
   const { frame, view, puzzle } = await open(page);
   const { x } = await holeOf(puzzle);
-  const bar = (await view.bar.boundingBox())!;
   await watchClose(frame);
-  // The button's middle lands under the tap.
-  await page.mouse.click(bar.x + x + 30, bar.y + bar.height / 2);
+  // The piece's middle lands under the tap.
+  await tapAtHole(page, view, x);
   const releasedAt = await now(frame);
   // Screen pixels fall on half pixels of the centred panel.
   expect(Math.abs(Number(await view.slider.getAttribute("aria-valuenow")) - x)).toBeLessThanOrEqual(1);
@@ -233,29 +233,33 @@ test("refresh brings a new puzzle; close, barrier and back each end it without o
   expect(await frame.evaluate(() => window.qivDemo!.pageNames())).toEqual([["/"]]);
 });
 
-test("a fetch that fails shows its message, 请求异常 without one, nothing for an empty one", async ({
+test("a fetch that fails says so in the dialog with a retry; its toast is the service's words or 请求异常", async ({
   page,
 }) => {
   const frame = await openDemo(page, { platform: "ios" });
   const view = captchaView(frame);
-  const cases: [unknown, string | null][] = [
-    [{ status: 200, body: { hasError: true, errorMsg: "服务繁忙" } }, "服务繁忙"],
-    [{ status: 200, body: { hasError: true } }, "请求异常"],
-    [{ status: 503, body: { message: "x" } }, "Http status error [503]"],
-    [{ status: 200, body: { hasError: true, errorMsg: "" } }, null],
-    ["no connection", "网络连接失败，请检查网络后重试"],
-    // Answers the page cannot use are logged only: the progress indicator stays, with no message.
-    [{ status: 200, body: { repCode: "0000" } }, null],
+  const failed = "验证码加载失败，请重试";
+  const unusable = "验证码无法显示，请重试";
+  const cases: [unknown, string | null, string][] = [
+    [{ status: 200, body: { hasError: true, errorMsg: "服务繁忙" } }, "服务繁忙", failed],
+    [{ status: 200, body: { hasError: true } }, "请求异常", failed],
+    // The client's own description is no text for a merchant.
+    [{ status: 503, body: { message: "x" } }, "请求异常", failed],
+    [{ status: 200, body: { hasError: true, errorMsg: "" } }, null, failed],
+    ["no connection", "网络连接失败，请检查网络后重试", failed],
+    // Answers the page cannot use: no toast, the dialog says so.
+    [{ status: 200, body: { repCode: "0000" } }, null, unusable],
     [
       {
         status: 200,
         body: { data: { originalImage: "bm90IGEgcGljdHVyZQ==", jigsawImage: "AAAA", token: "t" } },
       },
       null,
+      unusable,
     ],
-    [{ status: 200, body: "<html>busy</html>", contentType: "text/html" }, null],
+    [{ status: 200, body: "<html>busy</html>", contentType: "text/html" }, null, unusable],
   ];
-  for (const [answer, toast] of cases) {
+  for (const [answer, toast, message] of cases) {
     if (answer === "no connection") {
       await page.route(
         (url) => url.pathname.endsWith(GET_PATH),
@@ -269,10 +273,11 @@ test("a fetch that fails shows its message, 请求异常 without one, nothing fo
     await frame.evaluate(() => window.qivDemo!.openCaptcha());
     // Settles with the answer, or with null once the request has failed.
     await (await request).response();
-    await expect(view.progress, String(toast)).toBeVisible();
+    await expect(view.problem, String(toast)).toHaveText(message);
+    await expect(view.retry).toBeVisible();
+    await expect(view.progress).toHaveCount(0);
     await expect(view.slider).toHaveCount(0);
     if (toast === null) {
-      await frame.waitForTimeout(300);
       await expect(view.toast).toHaveCount(0);
     } else {
       await expect(view.toast).toHaveText(toast);
@@ -285,8 +290,9 @@ test("a fetch that fails shows its message, 请求异常 without one, nothing fo
   await sandboxConfig({ forced: { path: GET_PATH, status: 200, body: { hasError: true, errorMsg: "忙" } } });
   await frame.evaluate(() => window.qivDemo!.openCaptcha());
   await expect(view.toast).toHaveText("忙");
-  await view.refresh.click();
+  await view.retry.click();
   await expect(view.slider).toBeVisible();
+  await expect(view.problem).toHaveCount(0);
 });
 
 test("a check answered after the dialog closed touches nothing", async ({ page }) => {

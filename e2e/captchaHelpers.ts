@@ -37,6 +37,10 @@ export function captchaView(frame: Frame) {
     background: dialog.getByRole("img", { name: "拼图背景" }),
     bar: dialog.locator(".qiv-captcha__bar"),
     toast: frame.locator(".qiv-toast"),
+    /** Why there is no puzzle to solve. */
+    problem: dialog.getByRole("alert"),
+    retry: dialog.getByRole("button", { name: "重试" }),
+    busy: dialog.locator('[aria-busy="true"]'),
   };
 }
 export type CaptchaView = ReturnType<typeof captchaView>;
@@ -68,4 +72,36 @@ export async function solveCaptchaByKeys(
   await expect(slider).toHaveAttribute("aria-valuenow", String(x));
   await page.keyboard.press("Enter");
   await expect(dialog).toHaveCount(0);
+}
+
+/** The piece's width in the sandbox's puzzles, in puzzle pixels. */
+export const PIECE_WIDTH = 47;
+
+/** Taps the track where the piece's middle covers the hole's middle. */
+export async function tapAtHole(
+  page: Page,
+  view: CaptchaView,
+  holeX: number,
+  pictureWidth = 310,
+): Promise<void> {
+  const bar = (await view.bar.boundingBox())!;
+  const scale = bar.width / pictureWidth;
+  await page.mouse.click(bar.x + (holeX + PIECE_WIDTH / 2) * scale, bar.y + bar.height / 2);
+}
+
+/** The token of every check the module sends, in order, from the browser's side. */
+export function watchChecks(page: Page): string[] {
+  const tokens: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith(CHECK_PATH) && r.method() === "POST") tokens.push(r.postDataJSON().token);
+  });
+  return tokens;
+}
+
+/** How many SMS the sandbox has sent to the phone. */
+export async function smsCount(phone: string): Promise<number> {
+  const { messages } = (await (await fetch(`${SANDBOX}/__sandbox/sms`)).json()) as {
+    messages: { phone: string }[];
+  };
+  return messages.filter((m) => m.phone === phone).length;
 }

@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import {
   type KeyboardEvent,
   type ReactNode,
+  type RefObject,
   useEffect,
   useId,
   useLayoutEffect,
@@ -14,18 +15,27 @@ import {
   _QivBlockPuzzleCaptchaPageState,
   SLIDER_BUTTON_WIDTH,
   type SliderIcon,
+  TEXT,
   WHITE,
 } from "./blockPuzzleCaptchaState";
 import type { CaptchaVerification } from "./captcha";
 
 const TITLE = "请完成安全验证";
 const HINT = "向右拖动滑块填充拼图";
+const HINT_MORE = "也可点按滑轨或用方向键";
+const BAR_HEIGHT = 50;
 
 type Props = { s: _QivBlockPuzzleCaptchaPageState };
 
-/** Opens the puzzle as a modal dialog; a tap outside or back closes it without a result. */
-export function openBlockPuzzleCaptcha(onSuccess: (verification: CaptchaVerification) => void): void {
-  const state = new _QivBlockPuzzleCaptchaPageState(onSuccess);
+/**
+ * Opens the puzzle as a modal dialog. Exactly one of the two runs, once: `onSuccess` 500 ms after the dialog
+ * has closed when a check passed (however it closed), else `onDismissed` as soon as it has closed.
+ */
+export function openBlockPuzzleCaptcha(
+  onSuccess: (verification: CaptchaVerification) => void,
+  onDismissed: () => void = () => {},
+): void {
+  const state = new _QivBlockPuzzleCaptchaPageState(onSuccess, onDismissed);
   void showGeneralDialog<void>({
     label: TITLE,
     barrierDismissible: true,
@@ -68,24 +78,31 @@ function SliderGlyph({ icon, colour }: { icon: SliderIcon; colour: string }) {
 }
 
 /**
- * The puzzle dialog: header, picture area and slider bar, on a white panel. Its text ignores system sizes
- * above 1 (the cap is in its style sheet, so the launch bundle carries nothing for it).
+ * The puzzle dialog: header, picture area and slider bar, on a white panel of a fixed size. Its text ignores
+ * system sizes above 1 (the cap is in its style sheet, so the launch bundle carries nothing for it).
  */
 export function QivBlockPuzzleCaptchaPage({ s }: Props): ReactNode {
   return <BuildContent s={s} />;
 }
 
+interface Room {
+  width: number;
+  height: number;
+}
+
 function BuildContent({ s }: Props): ReactNode {
   const bodyRef = useRef<HTMLDivElement>(null);
-  const [room, setRoom] = useState(0);
+  const [room, setRoom] = useState<Room>({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const body = bodyRef.current;
     if (!body) return;
     const measure = () => {
       const style = getComputedStyle(body);
-      setRoom(
-        body.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight),
-      );
+      const width =
+        body.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      const height =
+        body.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
+      setRoom((r) => (r.width === width && r.height === height ? r : { width, height }));
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -95,13 +112,25 @@ function BuildContent({ s }: Props): ReactNode {
   return (
     <div className="qiv-captcha" data-testid="qiv-captcha">
       <TopContainer s={s} />
-      <div className="qiv-captcha__body" ref={bodyRef}>
+      <Body s={s} bodyRef={bodyRef}>
         <Puzzle s={s} room={room} />
-      </div>
+      </Body>
       <Announcer s={s} />
     </div>
   );
 }
+
+const Body = observer(function Body({
+  s,
+  bodyRef,
+  children,
+}: Props & { bodyRef: RefObject<HTMLDivElement | null>; children: ReactNode }): ReactNode {
+  return (
+    <div className="qiv-captcha__body" ref={bodyRef} aria-busy={s.loading || s.verifying}>
+      {children}
+    </div>
+  );
+});
 
 function TopContainer({ s }: Props): ReactNode {
   return (
@@ -117,12 +146,18 @@ function TopContainer({ s }: Props): ReactNode {
   );
 }
 
+/** How much the picture is drawn smaller to fit above the bar; never larger. */
+function fitScale(size: { width: number; height: number }, room: Room): number {
+  if (room.width <= 0 || room.height <= 0) return 1;
+  return Math.min(1, room.width / size.width, (room.height - BAR_HEIGHT) / size.height);
+}
+
 /**
- * The picture and the slider, one logical pixel per picture pixel. A picture wider than the panel is drawn
- * smaller as a whole, so what is sent stays in picture pixels.
+ * The picture and the slider. What is sent stays in picture pixels: a picture that does not fit is drawn
+ * smaller as a whole, while the bar and its button keep their size on screen.
  */
-const Puzzle = observer(function Puzzle({ s, room }: Props & { room: number }): ReactNode {
-  const { width, height } = s.baseImageSize;
+const Puzzle = observer(function Puzzle({ s, room }: Props & { room: Room }): ReactNode {
+  const { width } = s.baseImageSize;
   if (width <= 0) {
     return (
       <div className="qiv-captcha__puzzle" style={{ width: "100%" }}>
@@ -130,28 +165,22 @@ const Puzzle = observer(function Puzzle({ s, room }: Props & { room: number }): 
       </div>
     );
   }
-  const scale = room > 0 && width > room ? room / width : 1;
-  const outer = scale < 1 ? { width: width * scale, height: (height + 50) * scale } : undefined;
+  const scale = fitScale(s.baseImageSize, room);
   return (
-    <div className="qiv-captcha__fit" style={outer}>
-      <div
-        className="qiv-captcha__puzzle"
-        style={{ width, transform: scale < 1 ? `scale(${scale})` : undefined }}
-      >
-        <MiddleContainer s={s} scale={scale} />
-        <BottomContainer s={s} scale={scale} />
-      </div>
+    <div className="qiv-captcha__puzzle">
+      <MiddleContainer s={s} scale={scale} />
+      <BottomContainer s={s} scale={scale} />
     </div>
   );
 });
 
-const MiddleContainer = observer(function MiddleContainer({ s }: Props & { scale: number }): ReactNode {
+const MiddleContainer = observer(function MiddleContainer({
+  s,
+  scale,
+}: Props & { scale: number }): ReactNode {
   const { width, height } = s.baseImageSize;
   const pieceRef = useRef<HTMLImageElement>(null);
-  const baseRef = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => {
-    s.baseImageKey.current = baseRef.current;
-    s.pieceImageKey.current = pieceRef.current;
     const piece = pieceRef.current;
     const follow = (x: number) => {
       if (piece) piece.style.transform = `translateX(${x}px)`;
@@ -159,33 +188,37 @@ const MiddleContainer = observer(function MiddleContainer({ s }: Props & { scale
     follow(s.sliderMoveX);
     return s.onSliderMove(follow);
   });
+  const drawn = width > 0;
   return (
     <div
       className="qiv-captcha__picture"
-      style={width > 0 ? { width, height } : { width: "100%", height: 180 }}
+      style={drawn ? { width: width * scale, height: height * scale } : { width: "100%", height: 180 }}
     >
-      {s.baseImageText === "" ? (
+      {drawn && (
+        <div
+          className="qiv-captcha__scene"
+          style={{ width, height, transform: scale < 1 ? `scale(${scale})` : undefined }}
+        >
+          <img
+            className="qiv-captcha__base"
+            src={`data:image/png;base64,${s.baseImageText}`}
+            alt="拼图背景"
+            draggable={false}
+          />
+          <img
+            ref={pieceRef}
+            className="qiv-captcha__piece"
+            style={{ width: s.pieceWidth, height }}
+            src={`data:image/png;base64,${s.pieceImageText}`}
+            alt=""
+            draggable={false}
+          />
+        </div>
+      )}
+      {!drawn && s.problem === null && (
         <div className="qiv-captcha__loading" role="progressbar" aria-label="加载中">
           <span className="qiv-captcha__spinner" aria-hidden />
         </div>
-      ) : (
-        <img
-          ref={baseRef}
-          className="qiv-captcha__base"
-          src={`data:image/png;base64,${s.baseImageText}`}
-          alt="拼图背景"
-          draggable={false}
-        />
-      )}
-      {s.pieceImageText !== "" && (
-        <img
-          ref={pieceRef}
-          className="qiv-captcha__piece"
-          onLoad={() => s.refreshLimit()}
-          src={`data:image/png;base64,${s.pieceImageText}`}
-          alt=""
-          draggable={false}
-        />
       )}
       <button
         type="button"
@@ -204,21 +237,49 @@ const MiddleContainer = observer(function MiddleContainer({ s }: Props & { scale
           />
         </svg>
       </button>
-      <ResultBar s={s} />
+      {drawn && <ResultBar s={s} />}
+      <Checking s={s} />
+      <Problem s={s} />
     </div>
   );
 });
 
 const ResultBar = observer(function ResultBar({ s }: Props): ReactNode {
-  if (!s.showResult) return null;
+  const outcome = s.checkPassed ? "qiv-captcha__result--pass" : "qiv-captcha__result--fail";
+  const shown = s.showResult ? " qiv-captcha__result--shown" : "";
+  const raised = s.resultRaised ? " qiv-captcha__result--raised" : "";
   return (
     <div
-      className={`qiv-captcha__result ${s.checkPassed ? "qiv-captcha__result--pass" : "qiv-captcha__result--fail"}`}
+      className={`qiv-captcha__result ${outcome}${shown}${raised}`}
       data-testid="qiv-captcha-result"
-      style={{ transform: `translateY(${s.offsetValue * 100}%)` }}
       aria-hidden
     >
       {s.resultText}
+    </div>
+  );
+});
+
+/** A check is on its way: said on the picture (the status region says it to a screen reader). */
+const Checking = observer(function Checking({ s }: Props): ReactNode {
+  if (!s.verifying) return null;
+  return (
+    <div className="qiv-captcha__checking" aria-hidden>
+      {TEXT.checking}
+    </div>
+  );
+});
+
+/** Why there is no puzzle to solve, and a way to ask again. */
+const Problem = observer(function Problem({ s }: Props): ReactNode {
+  if (s.problem === null) return null;
+  return (
+    <div className="qiv-captcha__problem">
+      <p className="qiv-captcha__problem-text" role="alert">
+        {s.problem}
+      </p>
+      <button type="button" className="qiv-captcha__retry" onClick={() => void s.loadCaptcha()}>
+        重试
+      </button>
     </div>
   );
 });
@@ -227,7 +288,7 @@ const ResultBar = observer(function ResultBar({ s }: Props): ReactNode {
 const Announcer = observer(function Announcer({ s }: Props): ReactNode {
   return (
     <div className="qiv-captcha__sr" role="status" aria-live="polite" aria-atomic="true">
-      {s.resultText}
+      {s.statusText}
     </div>
   );
 });
@@ -243,6 +304,11 @@ const KEY_STEPS: Record<string, number | "home" | "end"> = {
   End: "end",
 };
 
+/** How far along the track, for a screen reader. */
+function valueText(x: number, limit: number): string {
+  return `${limit > 0 ? Math.round((x / limit) * 100) : 0}%`;
+}
+
 const BottomContainer = observer(function BottomContainer({
   s,
   scale,
@@ -253,23 +319,25 @@ const BottomContainer = observer(function BottomContainer({
   const scaleRef = useRef(scale);
   scaleRef.current = scale;
   const hintId = useId();
+  const track = s.baseImageSize.width * scale;
 
   // The drag paints by writing transforms only: no redraw and no layout per move.
   useLayoutEffect(() => {
     const button = buttonRef.current;
     const fill = fillRef.current;
     if (!button || !fill) return;
-    s.maxOffset();
-    let max = -1;
+    const limit = s.limit;
+    // The button stays whole on the track; the piece may go on under it to the far end.
+    const lastLeft = Math.max(1, track - SLIDER_BUTTON_WIDTH);
+    let said = button.getAttribute("aria-valuetext");
     const follow = (x: number) => {
-      button.style.transform = `translateX(${x > 0 ? x : 1}px)`;
-      fill.style.transform = `translateX(${x - s.baseImageSize.width}px)`;
+      const px = x * scale;
+      button.style.transform = `translateX(${x > 0 ? Math.min(px, lastLeft) : 1}px)`;
+      fill.style.transform = `translateX(${px - track}px)`;
       button.setAttribute("aria-valuenow", String(Math.round(x * 100) / 100));
-      const m = s.limit;
-      if (m !== max) {
-        max = m;
-        button.setAttribute("aria-valuemax", String(m));
-      }
+      const text = valueText(x, limit);
+      if (text !== said) button.setAttribute("aria-valuetext", text);
+      said = text;
     };
     follow(s.sliderMoveX);
     return s.onSliderMove(follow);
@@ -304,9 +372,11 @@ const BottomContainer = observer(function BottomContainer({
       drag = null;
       s.dragCancel();
     };
+    // A click on the button without a drag (a screen reader's activation among them) sends where it is;
+    // after a drag the check is under way and the click does nothing.
     const click = (e: MouseEvent) => {
-      if (button.contains(e.target as Node)) return;
-      s.trackTap(local(e.clientX));
+      if (button.contains(e.target as Node)) s.keySubmit();
+      else s.trackTap(local(e.clientX));
     };
     button.addEventListener("pointerdown", down);
     button.addEventListener("pointermove", move);
@@ -335,10 +405,12 @@ const BottomContainer = observer(function BottomContainer({
     }
   };
 
+  const failed = s.sliderIcon === "cross";
   return (
-    <div className="qiv-captcha__bar" ref={barRef} style={{ width: s.baseImageSize.width }}>
-      <div className="qiv-captcha__hint" id={hintId}>
-        {HINT}
+    <div className="qiv-captcha__bar" ref={barRef} style={{ width: track, height: BAR_HEIGHT }}>
+      <div className={`qiv-captcha__hint${s.filled ? " qiv-captcha__hint--covered" : ""}`} id={hintId}>
+        <span>{HINT}</span>
+        <span className="qiv-captcha__hint-more">{HINT_MORE}</span>
       </div>
       <div
         className="qiv-captcha__filled"
@@ -346,7 +418,7 @@ const BottomContainer = observer(function BottomContainer({
       >
         <div
           ref={fillRef}
-          className="qiv-captcha__fill"
+          className={`qiv-captcha__fill${failed ? " qiv-captcha__fill--fail" : ""}`}
           style={{ borderColor: s.filled ? s.moveBorderColor : "transparent" }}
         />
       </div>
@@ -359,8 +431,10 @@ const BottomContainer = observer(function BottomContainer({
         aria-describedby={hintId}
         aria-orientation="horizontal"
         aria-valuemin={0}
+        aria-valuemax={s.limit}
         aria-valuenow={Math.round(s.sliderMoveX * 100) / 100}
-        aria-disabled={s.checking || undefined}
+        aria-valuetext={valueText(s.sliderMoveX, s.limit)}
+        aria-disabled={!s.acceptsInput || undefined}
         style={{ width: SLIDER_BUTTON_WIDTH, background: s.sliderColor }}
         onKeyDown={onKeyDown}
       >

@@ -1,7 +1,7 @@
-import { observable } from "mobx";
+import { computed, makeObservable, observable } from "mobx";
 import { showToastSurface } from "../platform/ui/toastSurface";
 import type { CaptchaVerification } from "./captcha";
-import { checkMove, fetchPuzzle } from "./protocol";
+import { checkMove, fetchPuzzle, merchantText, usableKey } from "./protocol";
 import { QivWidgetUtil } from "./tools/qivWidgetUtil";
 
 export type SliderIcon = "arrow" | "check" | "cross";
@@ -11,109 +11,48 @@ export const BLUE = "#447AB2";
 export const GREEN = "#4CAF50";
 export const RED = "#F44336";
 
-const RESULT_MS = 500;
 const PASS_SHOWN_MS = 600;
 const FAIL_SHOWN_MS = 1000;
+/** The result bar's rise and fall; the style sheet's transition takes as long. */
+export const RESULT_MS = 500;
 const SUCCESS_AFTER_CLOSE_MS = 500;
 const TOAST_MS = 2000;
+/** A puzzle that has not arrived and been decoded by then is given up. */
+export const FETCH_TIMEOUT_MS = 10_000;
 export const SLIDER_BUTTON_WIDTH = 60;
+/** Unusable puzzles in a row after which the service counts as down. */
+const UNUSABLE_IN_A_ROW = 3;
 
-/** The standard "ease" curve, cubic-bezier(0.25, 0.1, 0.25, 1). */
-export function ease(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const x1 = 0.25;
-  const y1 = 0.1;
-  const x2 = 0.25;
-  const y2 = 1;
-  const bx = (u: number) => 3 * (1 - u) ** 2 * u * x1 + 3 * (1 - u) * u ** 2 * x2 + u ** 3;
-  const by = (u: number) => 3 * (1 - u) ** 2 * u * y1 + 3 * (1 - u) * u ** 2 * y2 + u ** 3;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (bx(mid) < t) lo = mid;
-    else hi = mid;
-  }
-  return by((lo + hi) / 2);
-}
+/** Pictures outside these sizes cannot be drawn in the panel at a size one can solve. */
+export const PICTURE_BOUNDS = { minWidth: 120, maxWidth: 620, minHeight: 40, maxHeight: 400 };
 
-/** A 0..1 value run forward or back over a fixed time; each run settles when it ends, on the clock. */
-export class AnimationController {
-  value = 0;
-  private frame = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private finish: (() => void) | null = null;
-
-  constructor(
-    readonly durationMs: number,
-    private readonly onTick: (value: number) => void,
-  ) {}
-
-  forward(): Promise<void> {
-    return this.run(1);
-  }
-
-  reverse(): Promise<void> {
-    return this.run(0);
-  }
-
-  dispose(): void {
-    this.stop();
-    this.finish = null;
-  }
-
-  private run(target: 0 | 1): Promise<void> {
-    const from = this.value;
-    this.stop();
-    // A run cut short still settles, where it had got to.
-    const previous = this.finish;
-    this.finish = null;
-    previous?.();
-    const start = Date.now();
-    const span = Math.abs(target - from) * this.durationMs;
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        if (this.finish !== done) {
-          resolve();
-          return;
-        }
-        this.stop();
-        this.finish = null;
-        this.set(target);
-        resolve();
-      };
-      this.finish = done;
-      const tick = () => {
-        const t = span === 0 ? 1 : Math.min(1, (Date.now() - start) / span);
-        this.set(from + (target - from) * t);
-        if (t < 1 && typeof requestAnimationFrame === "function") this.frame = requestAnimationFrame(tick);
-      };
-      tick();
-      this.timer = setTimeout(done, span);
-    });
-  }
-
-  private set(value: number): void {
-    this.value = value;
-    this.onTick(value);
-  }
-
-  private stop(): void {
-    if (this.frame && typeof cancelAnimationFrame === "function") cancelAnimationFrame(this.frame);
-    this.frame = 0;
-    clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-}
+export const TEXT = {
+  checking: "验证中…",
+  loadFailed: "验证码加载失败，请重试",
+  timedOut: "验证码加载超时，请重试",
+  unusable: "验证码无法显示，请重试",
+  unreadable: "验证结果无法读取，请重试",
+  unavailable: "验证服务暂不可用，请稍后重试",
+};
 
 export interface ImageSize {
   width: number;
   height: number;
 }
 
-interface LayoutKey {
-  current: { offsetWidth: number } | null;
+/** The piece is drawn as tall as the background: its width there. */
+export function pieceWidthOn(base: ImageSize, piece: ImageSize): number {
+  return piece.height > 0 ? (piece.width * base.height) / piece.height : 0;
+}
+
+/** Why a decoded puzzle cannot be used (for the log), or null when it can. */
+export function puzzleProblem(base: ImageSize, piece: ImageSize, key: string): string | null {
+  const b = PICTURE_BOUNDS;
+  if (base.width < b.minWidth || base.width > b.maxWidth) return `background ${base.width} wide`;
+  if (base.height < b.minHeight || base.height > b.maxHeight) return `background ${base.height} high`;
+  if (pieceWidthOn(base, piece) >= base.width) return "piece as wide as the background";
+  if (!usableKey(key)) return `key of ${key.length} characters`;
+  return null;
 }
 
 function dataUrl(base64: string): string {
@@ -122,128 +61,80 @@ function dataUrl(base64: string): string {
 
 /** The puzzle dialog's state and logic; the view reads its observables and follows `sliderMoveX` by listener. */
 export class _QivBlockPuzzleCaptchaPageState {
-  // Observable state; each value redraws only the parts of the view that read it.
-  private readonly _v = {
-    baseImageText: observable.box<string>(""),
-    pieceImageText: observable.box<string>(""),
-    captchaToken: observable.box<string>(""),
-    secretKey: observable.box<string>(""),
-    baseImageSize: observable.box<ImageSize>({ width: 0, height: 0 }, { deep: false }),
-    sliderColor: observable.box<string>(WHITE),
-    sliderIcon: observable.box<SliderIcon>("arrow"),
-    moveBorderColor: observable.box<string>(WHITE),
-    checking: observable.box<boolean>(false),
-    checkPassed: observable.box<boolean>(false),
-    dragMillis: observable.box<number>(0),
-    showResult: observable.box<boolean>(false),
-    offsetValue: observable.box<number>(0.5),
-    filled: observable.box<boolean>(false),
-  };
-
-  get baseImageText(): string {
-    return this._v.baseImageText.get();
-  }
-  set baseImageText(value: string) {
-    this._v.baseImageText.set(value);
-  }
-  get pieceImageText(): string {
-    return this._v.pieceImageText.get();
-  }
-  set pieceImageText(value: string) {
-    this._v.pieceImageText.set(value);
-  }
-  get captchaToken(): string {
-    return this._v.captchaToken.get();
-  }
-  set captchaToken(value: string) {
-    this._v.captchaToken.set(value);
-  }
-  get secretKey(): string {
-    return this._v.secretKey.get();
-  }
-  set secretKey(value: string) {
-    this._v.secretKey.set(value);
-  }
-  get baseImageSize(): ImageSize {
-    return this._v.baseImageSize.get();
-  }
-  set baseImageSize(value: ImageSize) {
-    this._v.baseImageSize.set(value);
-  }
-  get sliderColor(): string {
-    return this._v.sliderColor.get();
-  }
-  set sliderColor(value: string) {
-    this._v.sliderColor.set(value);
-  }
-  get sliderIcon(): SliderIcon {
-    return this._v.sliderIcon.get();
-  }
-  set sliderIcon(value: SliderIcon) {
-    this._v.sliderIcon.set(value);
-  }
-  get moveBorderColor(): string {
-    return this._v.moveBorderColor.get();
-  }
-  set moveBorderColor(value: string) {
-    this._v.moveBorderColor.set(value);
-  }
-  get checking(): boolean {
-    return this._v.checking.get();
-  }
-  set checking(value: boolean) {
-    this._v.checking.set(value);
-  }
-  get checkPassed(): boolean {
-    return this._v.checkPassed.get();
-  }
-  set checkPassed(value: boolean) {
-    this._v.checkPassed.set(value);
-  }
-  get dragMillis(): number {
-    return this._v.dragMillis.get();
-  }
-  set dragMillis(value: number) {
-    this._v.dragMillis.set(value);
-  }
-  get showResult(): boolean {
-    return this._v.showResult.get();
-  }
-  set showResult(value: boolean) {
-    this._v.showResult.set(value);
-  }
-  /** offsetAnimation's value: 0.5 down to 0.0 as the result bar rises into place. */
-  get offsetValue(): number {
-    return this._v.offsetValue.get();
-  }
-  set offsetValue(value: number) {
-    this._v.offsetValue.set(value);
-  }
-  /** sliderMoveX is above 0: the filled part has its border. */
-  get filled(): boolean {
-    return this._v.filled.get();
-  }
-  set filled(value: boolean) {
-    this._v.filled.set(value);
-  }
+  baseImageText = "";
+  pieceImageText = "";
+  captchaToken = "";
+  secretKey = "";
+  baseImageSize: ImageSize = { width: 0, height: 0 };
+  pieceImageSize: ImageSize = { width: 0, height: 0 };
+  sliderColor = WHITE;
+  sliderIcon: SliderIcon = "arrow";
+  moveBorderColor = WHITE;
+  /** A check has been sent for the puzzle shown: it takes no input until the next one is drawn. */
+  checking = false;
+  checkPassed = false;
+  /** The time the merchant took, in ms, as the result bar reports it. */
+  dragMillis = 0;
+  showResult = false;
+  /** The result bar in place; the style sheet moves it there and back. */
+  resultRaised = false;
+  /** sliderMoveX is above 0. */
+  filled = false;
+  /** A puzzle is being fetched and decoded. */
+  loading = false;
+  /** A check is on its way and unanswered. */
+  verifying = false;
+  /** What keeps a puzzle from being used, said with a way to try again; null otherwise. */
+  problem: string | null = null;
 
   dragStartX = 0;
   private _sliderMoveX = 0;
   private readonly moveListeners = new Set<(x: number) => void>();
-  /** When the slider was first moved for the current check; null before. */
-  private moveStartedAt: number | null = null;
   private dragging = false;
-
-  readonly baseImageKey: LayoutKey = { current: null };
-  readonly pieceImageKey: LayoutKey = { current: null };
-
-  controller!: AnimationController;
+  private dragFrom = 0;
+  private moved = false;
+  private pressedAt = 0;
+  private shownAt = 0;
+  /** The pass, once the service has counted it: handed over however the dialog closes. */
+  private passed: CaptchaVerification | null = null;
+  /** Bumped by every fetch: an answer from before it belongs to a puzzle no longer shown. */
+  private generation = 0;
+  private fetching: AbortController | null = null;
+  private unusableInARow = 0;
   private closeDialog: () => void = () => {};
   private disposed = false;
-  private successSent = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(readonly onSuccess: (verification: CaptchaVerification) => void) {}
+  constructor(
+    readonly onSuccess: (verification: CaptchaVerification) => void,
+    readonly onDismissed: () => void = () => {},
+  ) {
+    makeObservable<this, "passed">(this, {
+      baseImageText: observable,
+      pieceImageText: observable,
+      captchaToken: observable,
+      secretKey: observable,
+      baseImageSize: observable.ref,
+      pieceImageSize: observable.ref,
+      sliderColor: observable,
+      sliderIcon: observable,
+      moveBorderColor: observable,
+      checking: observable,
+      checkPassed: observable,
+      dragMillis: observable,
+      showResult: observable,
+      resultRaised: observable,
+      filled: observable,
+      loading: observable,
+      verifying: observable,
+      problem: observable,
+      passed: observable.ref,
+      limit: computed,
+      acceptsInput: computed,
+      resultText: computed,
+      statusText: computed,
+    });
+  }
 
   get sliderMoveX(): number {
     return this._sliderMoveX;
@@ -275,193 +166,219 @@ export class _QivBlockPuzzleCaptchaPageState {
   }
 
   initState(): void {
-    this.initAnimation();
     void this.loadCaptcha();
   }
 
-  initAnimation(): void {
-    this.controller = new AnimationController(RESULT_MS, (t) => {
-      this.offsetValue = 0.5 * (1 - ease(t));
-    });
+  /** The piece's width as drawn, in picture pixels. */
+  get pieceWidth(): number {
+    return pieceWidthOn(this.baseImageSize, this.pieceImageSize);
   }
 
-  /** Largest offset: the piece's right edge on the background's right edge, from the rendered sizes. */
+  /** Largest offset: the piece's right edge on the background's right edge. */
+  get limit(): number {
+    return Math.max(0, this.baseImageSize.width - this.pieceWidth);
+  }
+
   maxOffset(): number {
-    const base = this.baseImageKey.current?.offsetWidth ?? 0;
-    const piece = this.pieceImageKey.current?.offsetWidth ?? 0;
-    this.limit = Math.max(0, base - piece);
     return this.limit;
   }
 
-  /** The largest offset as last read; a drag reads it once, at its start, as the sizes stay put meanwhile. */
-  limit = 0;
-
-  /** A picture has just been laid out: read the limit again and let the view follow. */
-  refreshLimit(): void {
-    this.maxOffset();
-    this.sliderMoveX = this.sliderMoveX;
+  /** A puzzle is drawn and unused, and nothing is under way. */
+  get acceptsInput(): boolean {
+    return (
+      !this.checking &&
+      !this.loading &&
+      this.problem === null &&
+      this.passed === null &&
+      this.baseImageSize.width > 0
+    );
   }
 
-  private clamp(x: number, limit = this.maxOffset()): number {
-    return Math.min(Math.max(x, 0), limit);
+  private get live(): boolean {
+    return !this.disposed && this.acceptsInput;
   }
 
-  private get acceptsInput(): boolean {
-    return !this.disposed && !this.checking && this.baseImageSize.width > 0;
-  }
-
-  private noteMove(): void {
-    this.moveStartedAt ??= Date.now();
-  }
-
-  private moveTo(x: number, limit?: number): void {
-    this.sliderMoveX = this.clamp(x, limit);
+  private moveTo(x: number): void {
+    this.sliderMoveX = Math.min(Math.max(x, 0), this.limit);
     this.updateSliderColorIcon();
   }
 
-  /** Sends the check and turns dragMillis from the start time into the time taken. */
-  private send(): void {
-    this.noteMove();
-    this.dragMillis = this.moveStartedAt ?? Date.now();
-    this.moveStartedAt = null;
+  /** Sends the position once; the time taken runs from `since` to now. */
+  private send(since: number): void {
+    this.dragging = false;
+    this.dragMillis = Date.now() - since;
     void this.checkCaptcha(this.sliderMoveX, this.captchaToken);
-    this.dragMillis = Date.now() - this.dragMillis;
   }
 
-  // ---- gestures; x in logical pixels from the bar's left end
+  // ---- gestures; x in picture pixels from the bar's left end
 
   dragStart(x: number): boolean {
-    if (!this.acceptsInput) return false;
+    if (!this.live) return false;
     this.dragging = true;
+    this.moved = false;
     this.dragStartX = x;
-    this.maxOffset();
+    this.dragFrom = this.sliderMoveX;
+    this.pressedAt = Date.now();
     return true;
   }
 
   dragUpdate(x: number): void {
-    if (!this.dragging || !this.acceptsInput) return;
-    this.noteMove();
-    this.moveTo(x - this.dragStartX, this.limit);
+    if (!this.dragging || !this.live) return;
+    this.moved = true;
+    this.moveTo(this.dragFrom + x - this.dragStartX);
   }
 
-  /** A press without a move is a tap on the button, which does nothing. */
+  /** A press without a move sends nothing here: its click activates the slider. */
   dragEnd(): void {
     if (!this.dragging) return;
     this.dragging = false;
-    if (this.moveStartedAt === null || !this.acceptsInput) return;
-    this.send();
+    if (this.moved && this.live) this.send(this.pressedAt);
   }
 
   dragCancel(): void {
     this.dragging = false;
   }
 
-  /** A tap on the track: the button's middle goes there, then the check is sent. */
+  /** A tap on the track: the piece's middle goes under the finger, then the check is sent. */
   trackTap(x: number): void {
-    if (!this.acceptsInput || this.dragging) return;
-    this.noteMove();
-    this.moveTo(x - SLIDER_BUTTON_WIDTH / 2);
-    this.send();
+    if (!this.live || this.dragging) return;
+    this.moveTo(x - this.pieceWidth / 2);
+    this.send(this.shownAt);
   }
 
   /** Keyboard: a step, or "home"/"end". */
   keyMove(step: number | "home" | "end"): void {
-    if (!this.acceptsInput) return;
-    this.noteMove();
-    const x = step === "home" ? 0 : step === "end" ? this.maxOffset() : this.sliderMoveX + step;
-    this.moveTo(x);
+    if (!this.live) return;
+    this.moveTo(step === "home" ? 0 : step === "end" ? this.limit : this.sliderMoveX + step);
   }
 
+  /** Enter, Space, or a screen reader's activation: sends the position the slider has. */
   keySubmit(): void {
-    if (!this.acceptsInput) return;
-    this.send();
+    if (this.live && !this.dragging) this.send(this.shownAt);
   }
 
   // ---- protocol
 
   async loadCaptcha(): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed || this.passed) return;
+    const generation = ++this.generation;
+    this.fetching?.abort();
+    const fetching = new AbortController();
+    this.fetching = fetching;
+    // A failure's timeline would fetch once more.
+    this.clearTimers();
+    this.dragging = false;
+    this.verifying = false;
     this.showResult = false;
-    this.checking = false;
+    this.resultRaised = false;
     this.checkPassed = false;
+    this.problem = null;
+    this.loading = true;
     this.sliderColor = WHITE;
     this.moveBorderColor = WHITE;
     this.sliderIcon = "arrow";
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      fetching.abort();
+    }, FETCH_TIMEOUT_MS);
+    const current = () => !this.disposed && generation === this.generation;
     try {
-      const outcome = await fetchPuzzle();
-      if (this.disposed) return;
+      const outcome = await fetchPuzzle(fetching.signal);
+      if (!current()) return;
+      if (timedOut) return this.showProblem(TEXT.timedOut);
       if (!outcome.ok) {
         this.secretKey = "";
-        this._showToast(outcome.message);
-        return;
+        this._showToast(merchantText(outcome.message));
+        return this.showProblem(TEXT.loadFailed);
       }
       const { puzzle } = outcome;
       // Decoded before anything changes, so the previous puzzle stays until the new one can be shown.
-      const [base] = await Promise.all([
+      const [base, piece] = await Promise.all([
         QivWidgetUtil.getImageWH(dataUrl(puzzle.originalImage)),
         QivWidgetUtil.getImageWH(dataUrl(puzzle.jigsawImage)),
       ]);
-      if (this.disposed) return;
-      this.moveStartedAt = null;
+      if (!current()) return;
+      if (timedOut) return this.showProblem(TEXT.timedOut);
+      const problem = puzzleProblem(base, piece, puzzle.secretKey);
+      if (problem !== null) {
+        console.debug("captcha puzzle not usable:", problem);
+        return this.unusable(TEXT.unusable);
+      }
+      this.unusableInARow = 0;
       this.dragging = false;
       this.sliderMoveX = 0;
       this.dragStartX = 0;
+      this.checking = false;
       this.checkPassed = false;
       this.baseImageText = puzzle.originalImage;
       this.pieceImageText = puzzle.jigsawImage;
       this.secretKey = puzzle.secretKey;
       this.captchaToken = puzzle.token;
+      this.pieceImageSize = { width: piece.width, height: piece.height };
       this.baseImageSize = { width: base.width, height: base.height };
+      this.shownAt = Date.now();
     } catch (error) {
+      if (!current()) return;
       console.debug("captcha puzzle not shown", error);
+      this.unusable(TEXT.unusable);
+    } finally {
+      clearTimeout(timer);
+      if (this.fetching === fetching) this.fetching = null;
+      if (generation === this.generation) this.loading = false;
     }
   }
 
   async checkCaptcha(x: number, token: string): Promise<void> {
     this.checking = true;
+    this.verifying = true;
+    const generation = this.generation;
+    // The answer counts only for the puzzle still shown, with no newer one asked for.
+    const current = () => !this.disposed && generation === this.generation && token === this.captchaToken;
     try {
       const outcome = await checkMove(x, token, this.secretKey);
-      if (this.disposed) return;
+      if (!current()) return;
+      this.verifying = false;
       if (outcome.kind === "failed") {
         this.checkFail();
-        this._showToast(outcome.message);
+        this._showToast(merchantText(outcome.message));
       } else if (outcome.kind === "passed") {
         this.checkSuccess({ captchaVerification: outcome.captchaVerification });
       } else {
         this.checkFail();
       }
-    } catch {
-      if (!this.disposed) void this.loadCaptcha();
+    } catch (error) {
+      if (!current()) return;
+      this.verifying = false;
+      console.debug("captcha check not read", error);
+      this.unusable(TEXT.unreadable);
     }
   }
 
   checkSuccess(result: CaptchaVerification): void {
+    this.passed = result;
     this.checkPassed = true;
     this.showResult = true;
-    void this._forwardAnimation();
+    this.resultRaised = true;
     this.updateSliderColorIcon();
-    this.after(PASS_SHOWN_MS, async () => {
-      await this._reverseAnimation();
-      if (this.disposed) return;
+    this.after(PASS_SHOWN_MS, () => {
+      this.resultRaised = false;
+    });
+    this.after(PASS_SHOWN_MS + RESULT_MS, () => {
       this.showResult = false;
       this.closeDialog();
-      // Not tied to this page: it is closed by then.
-      setTimeout(() => {
-        if (this.successSent) return;
-        this.successSent = true;
-        this.onSuccess(result);
-      }, SUCCESS_AFTER_CLOSE_MS);
     });
   }
 
   checkFail(): void {
     this.showResult = true;
     this.checkPassed = false;
-    void this._forwardAnimation();
+    this.resultRaised = true;
     this.updateSliderColorIcon();
-    this.after(FAIL_SHOWN_MS, async () => {
-      await this._reverseAnimation();
-      if (this.disposed) return;
+    this.after(FAIL_SHOWN_MS, () => {
+      this.resultRaised = false;
+    });
+    this.after(FAIL_SHOWN_MS + RESULT_MS, () => {
       this.showResult = false;
       void this.loadCaptcha();
     });
@@ -480,12 +397,13 @@ export class _QivBlockPuzzleCaptchaPageState {
     this.sliderIcon = "arrow";
   }
 
-  _forwardAnimation(): Promise<void> {
-    return this.controller.forward();
+  private showProblem(text: string): void {
+    this.problem = text;
   }
 
-  _reverseAnimation(): Promise<void> {
-    return this.controller.reverse();
+  private unusable(text: string): void {
+    this.unusableInARow += 1;
+    this.showProblem(this.unusableInARow >= UNUSABLE_IN_A_ROW ? TEXT.unavailable : text);
   }
 
   _showToast(text: string): void {
@@ -499,19 +417,32 @@ export class _QivBlockPuzzleCaptchaPageState {
     return this.checkPassed ? `${(this.dragMillis / 720).toFixed(2)}s验证成功` : "验证失败";
   }
 
+  /** What a screen reader hears: the outcome, or that a check is under way. */
+  get statusText(): string {
+    return this.resultText || (this.verifying ? TEXT.checking : "");
+  }
+
+  /** The dialog has closed: the pass goes to the caller 500 ms later, or the caller hears it was dismissed. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-    this.controller?.dispose();
+    this.clearTimers();
     this.moveListeners.clear();
+    const passed = this.passed;
+    // Not tied to this page: it is closed by then.
+    if (passed) setTimeout(() => this.onSuccess(passed), SUCCESS_AFTER_CLOSE_MS);
+    else this.onDismissed();
   }
 
-  private after(ms: number, fn: () => void | Promise<void>): void {
+  private clearTimers(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private after(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
-      if (!this.disposed) void fn();
+      if (!this.disposed) fn();
     }, ms);
     this.timers.add(t);
   }

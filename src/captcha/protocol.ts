@@ -42,6 +42,25 @@ export function pointText(x: number): string {
   return `{"x":${digits.includes(".") ? digits : `${digits}.0`},"y":5}`;
 }
 
+/** Whether points can be encrypted under the key: empty, or 16, 24 or 32 one-byte characters. */
+export function usableKey(key: string): boolean {
+  try {
+    encrypted("", key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A failure's text as a merchant may read it: the service's own words (Chinese) stand; a client's or an
+ * engine's description ("Http status error [503]", "Sending timed out …") becomes the general one.
+ */
+export function merchantText(message: string): string {
+  if (message === "") return "";
+  return /[\u4e00-\u9fff]/.test(message) ? message : DEFAULT_ERROR;
+}
+
 function encrypted(text: string, key: string): string {
   return key === "" ? text : QivEncryptUtil.aesEncode(text, key);
 }
@@ -70,9 +89,9 @@ function text(data: Record<string, unknown>, name: string): string {
   return value;
 }
 
-/** Throws when the answer has no usable puzzle; a failed call is a value. */
-export async function fetchPuzzle(): Promise<FetchOutcome> {
-  const result = await QivHttpManager.requestData(FETCH_PATH, { captchaType: "blockPuzzle" }, {});
+/** Throws when the answer has no usable puzzle; a failed call is a value. `signal` ends the call early. */
+export async function fetchPuzzle(signal?: AbortSignal): Promise<FetchOutcome> {
+  const result = await QivHttpManager.requestData(FETCH_PATH, { captchaType: "blockPuzzle" }, {}, { signal });
   const message = errorMessage(result);
   if (message !== null) return { ok: false, message };
   const data = dataObject(result);

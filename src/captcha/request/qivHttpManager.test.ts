@@ -99,6 +99,28 @@ describe("requestData", () => {
   });
 
   it.each([
+    ["before the call", true],
+    ["while it waits", false],
+  ])("a signal aborted %s ends a GET with the hasError map", async (_when, early) => {
+    let aborted: boolean | undefined;
+    QivHttpManager.fetchImpl = (_input, init) =>
+      new Promise((_resolve, reject) => {
+        const own = init?.signal;
+        if (own?.aborted) reject(new DOMException("aborted", "AbortError"));
+        own?.addEventListener("abort", () => {
+          aborted = own.aborted;
+          reject(new DOMException("aborted", "AbortError"));
+        });
+      });
+    const outside = new AbortController();
+    if (early) outside.abort();
+    const pending = QivHttpManager.requestData("kaptcha/behavioral/get", {}, {}, { signal: outside.signal });
+    if (!early) outside.abort();
+    await expect(pending).resolves.toMatchObject({ hasError: true });
+    if (!early) expect(aborted).toBe(true);
+  });
+
+  it.each([
     ["text that is not JSON", "<html>busy</html>", "text/html"],
     ["a JSON array", "[1,2]", "application/json"],
     ["JSON null", "null", "application/json"],

@@ -7,6 +7,8 @@ export type CaptchaRequestResult = Record<string, unknown>;
 export interface RequestDataOptions {
   /** Defaults to "get"; sent upper-cased. */
   optionMetod?: string;
+  /** Ends the call early, like the time-out: a newer request has replaced it. */
+  signal?: AbortSignal;
 }
 
 const SEND_TIMEOUT_MS = 15_000;
@@ -49,7 +51,7 @@ export class QivHttpManager {
     path: string,
     data: Record<string, unknown>,
     headers: Record<string, string>,
-    { optionMetod = "get" }: RequestDataOptions = {},
+    { optionMetod = "get", signal }: RequestDataOptions = {},
   ): Promise<CaptchaRequestResult> {
     const method = optionMetod.toUpperCase();
     const withBody = WITH_BODY.has(method);
@@ -63,6 +65,9 @@ export class QivHttpManager {
           controller.abort();
         }, SEND_TIMEOUT_MS)
       : undefined;
+    const cancel = () => controller.abort();
+    if (signal?.aborted) cancel();
+    signal?.addEventListener("abort", cancel, { once: true });
     let text: string;
     try {
       const response = await QivHttpManager.fetchImpl(`${captchaBaseUrl()}${path}`, {
@@ -88,6 +93,7 @@ export class QivHttpManager {
       throw error;
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener("abort", cancel);
     }
     return decode(text);
   }
