@@ -4,6 +4,7 @@ import { configDefaults } from "vitest/config";
 import capacitorConfig from "./capacitor.config.ts";
 import { loadSettings, missingSettings } from "./config/settings.mjs";
 import packageJson from "./package.json" with { type: "json" };
+import { contentSecurityPolicy } from "./scripts/contentPolicy.mjs";
 import { devHostAddresses } from "./scripts/devhostAddresses.mjs";
 import { documentAssets } from "./scripts/documentAssets.mjs";
 import { launchPluginParts, launchPreload } from "./scripts/launchPath.mjs";
@@ -36,6 +37,7 @@ export default defineConfig(({ command, mode }) => {
       devHostAddresses(),
       launchPluginParts(),
       ...(hostCheck ? [] : [launchPreload()]),
+      contentSecurityPolicy(settings),
     ],
     define: {
       __QIV_APP_VERSION__: JSON.stringify(packageJson.version),

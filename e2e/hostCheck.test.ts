@@ -18,6 +18,7 @@ const AUTOMATIC = [
   "App information",
   "Text zoom",
   "Screen orientation",
+  "Capacitor bridge under the content policy",
   "QivHost openNativePage",
 ];
 const INTERACTIVE = ["Closing the native page", "System back button", "QivHost closeContainer"];

@@ -1,3 +1,4 @@
+import { reportPolicyViolations } from "./platform/device/policyViolations";
 import { launchPicturePainted } from "./platform/ui/launchPicture";
 
 /**
@@ -5,6 +6,7 @@ import { launchPicturePainted } from "./platform/ui/launchPicture";
  * evaluated and its start-up chain runs. Returns at once.
  */
 export function main(): void {
+  reportPolicyViolations();
   void launchPicturePainted()
     .then(() => import("./app/startApp"))
     .then(({ startApp }) => startApp())

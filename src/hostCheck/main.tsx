@@ -1,8 +1,10 @@
 // The host self-test: a page of its own, loaded in the host's web view instead of the module, that runs the
 // QivHost contract and the plugins the module needs and shows what works.
 import { createRoot } from "react-dom/client";
+import { reportPolicyViolations } from "../platform/device/policyViolations";
 import { applyTextScale } from "../platform/device/textScale";
 import { QivHost } from "../platform/host";
+import { bridgeStep } from "./bridgeStep";
 import { copyText } from "./clipboard";
 import { HostCheckPage } from "./HostCheckPage";
 import { HostInbox } from "./hostInbox";
@@ -30,6 +32,7 @@ function pageGone(): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  reportPolicyViolations();
   const inbox = await HostInbox.attach(QivHost, WAITS.call);
   const host = hostSteps({
     host: QivHost,
@@ -42,6 +45,7 @@ async function start(): Promise<void> {
     host.getInfo,
     host.namedEvent,
     ...pluginSteps(WAITS),
+    bridgeStep(),
     // Last of the automatic steps: the page it opens stays until the person closes it.
     host.openPage,
     host.closePage,
