@@ -1,16 +1,15 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "@playwright/test";
-import { DEVHOST_PORT, PRO_DEVHOST_PORT, SANDBOX_PORT, SANDBOX as sandboxBase } from "./e2e/ports";
+import { DEVHOST_PORT, MAX_WORKERS } from "./e2e/ports";
 import { CHROMIUM_ARGS, findChromium } from "./scripts/chromium.mjs";
 
-// The browser tests run their own sandbox (in memory) and dev server on ports of their own,
-// so a running `npm start` does not get in the way. The second dev host is built as a release
-// start ("pro"), for the cases that depend on the starting environment.
-const baseUrls = {
-  QIV_BASE_URL_DEV: `${sandboxBase}/dev/`,
-  QIV_BASE_URL_QA: `${sandboxBase}/qa/`,
-  QIV_BASE_URL_UAT: `${sandboxBase}/uat/`,
-  QIV_BASE_URL_PRO: `${sandboxBase}/pro/`,
-};
+// Every worker runs its own sandbox (in memory) and dev hosts on ports of its own (e2e/fixtures.ts,
+// e2e/ports.ts), so a running `npm start` or another run does not get in the way. A worker keeps a
+// Chromium and two Vite servers busy: about one worker per two cores, QIV_E2E_WORKERS to choose.
+const workers = Math.min(
+  MAX_WORKERS,
+  Number(process.env.QIV_E2E_WORKERS) || Math.max(1, Math.floor(availableParallelism() / 2)),
+);
 
 export default defineConfig({
   testDir: "e2e",
@@ -19,12 +18,13 @@ export default defineConfig({
     ? `test-results/offset-${process.env.QIV_E2E_PORT_OFFSET}`
     : "test-results",
   testMatch: "**/*.test.ts",
-  fullyParallel: false,
-  workers: 1,
+  fullyParallel: true,
+  workers,
   timeout: 30_000,
   expect: { timeout: 5_000 },
   reporter: process.env.CI ? "line" : "list",
   use: {
+    // Read in each worker, so it names that worker's dev host.
     baseURL: `http://127.0.0.1:${DEVHOST_PORT}`,
     browserName: "chromium",
     viewport: { width: 1100, height: 900 },
@@ -34,30 +34,4 @@ export default defineConfig({
     },
     trace: "retain-on-failure",
   },
-  webServer: [
-    {
-      command: `node_modules/.bin/tsx sandbox/main.ts --memory`,
-      url: `${sandboxBase}/__sandbox/health`,
-      env: { ...baseUrls, QIV_SANDBOX_PORT: String(SANDBOX_PORT) },
-      reuseExistingServer: false,
-      stdout: "ignore",
-      stderr: "pipe",
-    },
-    {
-      command: `node scripts/devhost.mjs --port ${DEVHOST_PORT}`,
-      url: `http://127.0.0.1:${DEVHOST_PORT}/devhost/`,
-      env: { ...baseUrls, QIV_APP_ENV: process.env.QIV_E2E_APP_ENV ?? "dev" },
-      reuseExistingServer: false,
-      stdout: "ignore",
-      stderr: "pipe",
-    },
-    {
-      command: `node scripts/devhost.mjs --port ${PRO_DEVHOST_PORT}`,
-      url: `http://127.0.0.1:${PRO_DEVHOST_PORT}/devhost/`,
-      env: { ...baseUrls, QIV_APP_ENV: "pro" },
-      reuseExistingServer: false,
-      stdout: "ignore",
-      stderr: "pipe",
-    },
-  ],
 });

@@ -2,8 +2,9 @@
 // and 1.3, walked as a merchant walks them, with a screenshot of each; the captcha on the way is opened
 // and passed with the keyboard alone.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Frame, type Locator, type Page, test } from "@playwright/test";
+import type { Frame, Locator, Page } from "@playwright/test";
 import { CHECK_PATH, captchaView, holeOf, nextPuzzle, slideByKeys } from "./captchaHelpers";
+import { expect, test } from "./fixtures";
 import {
   holdDevServerReloads,
   openModule,

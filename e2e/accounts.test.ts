@@ -1,8 +1,9 @@
 // SMS login, registration, forgotten and reset password through the dev host against the sandbox, with the
 // puzzle solved through the sandbox's development endpoint and the codes read from the SMS outbox.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Frame, type Page, test } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
 import { solveCaptchaByKeys } from "./captchaHelpers";
+import { expect, test } from "./fixtures";
 import {
   hostRecord,
   latestSms,

@@ -1,7 +1,8 @@
 // The dev host on its own, with the echo page standing in for the module.
-import { expect, type Frame, type Page, test } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
 import type { HostMap } from "../src/platform/host/definitions";
 import type { HostToModule } from "../src/platform/host/protocol";
+import { expect, test } from "./fixtures";
 import { DEV_HOST, FOREIGN, SANDBOX } from "./ports";
 
 const ECHO = "/devhost/testing/echo.html";

@@ -11,8 +11,9 @@
 // pass a captcha per case) split their cases over several lanes.
 
 import { appendFileSync, writeFileSync } from "node:fs";
-import { type Browser, type BrowserContext, expect, type Frame, type Page, test } from "@playwright/test";
+import type { Browser, BrowserContext, Frame, Page } from "@playwright/test";
 import { solveCaptchaByKeys } from "./captchaHelpers";
+import { expect, test } from "./fixtures";
 import {
   type Forward,
   forwardPort,

@@ -1,7 +1,8 @@
 // The launch flow as the native host and the backend see it: the dev host plays the host, the sandbox the
 // backend, and its config calls script the version and token answers.
 import { readFileSync } from "node:fs";
-import { expect, type Frame, type FrameLocator, type Page, test } from "@playwright/test";
+import type { Frame, FrameLocator, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import { DEV_HOST, PRO_HOST, SANDBOX } from "./ports";
 
 const VERSION_CHECK = "/merchant/app/version/check";

@@ -4,7 +4,8 @@
 // to look at (test-results/screenshots/).
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { expect, type Frame, type Page, type Route, test } from "@playwright/test";
+import type { Frame, Page, Route } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import { PRO_HOST, SANDBOX } from "./ports";
 
 const MARK_KEY = "CapacitorStorage.SINGLE_QIV_ANDROID_MARK";

@@ -1,5 +1,6 @@
 // The password login page through the dev host, against the sandbox.
-import { expect, type Frame, type Page, test } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import {
   DEV_BASE_URL,
   hostRecord,

@@ -1,5 +1,6 @@
 // The module's backend client in the browser: cookies kept by the browser across answers.
-import { expect, type Frame, type Page, test } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import { SANDBOX } from "./ports";
 
 const CHECK_TOKEN = "/merchant/loginAuth/checkTokenNew";

@@ -1,17 +1,17 @@
 // A sandbox and a dev host of a test file's own, as child processes whose output the test keeps: the
 // servers of playwright.config.ts drop theirs, and some tests need the dev host pointed elsewhere (at a
-// scripted server in front of the sandbox). Ports follow QIV_E2E_PORT_OFFSET like those of ports.ts.
+// scripted server in front of the sandbox). Ports follow QIV_E2E_PORT_OFFSET and the worker like those
+// of ports.ts.
 import { type ChildProcess, spawn } from "node:child_process";
 import { connect, createServer, type Socket } from "node:net";
+import { PORT_SHIFT } from "./ports";
 
-const offset = Number(process.env.QIV_E2E_PORT_OFFSET ?? 0) || 0;
-
-/** Ports of the test files' own servers, clear of those in ports.ts (8788, 5174, 5175 plus the offset). */
+/** Ports of the test files' own servers, clear of those in ports.ts (8788, 5174, 5175 plus the shift). */
 export const OWN_PORTS = {
-  hostileProxy: 8791 + offset,
-  hostileDevHost: 5177 + offset,
-  secretsSandbox: 8792 + offset,
-  secretsDevHost: 5178 + offset,
+  hostileProxy: 8791 + PORT_SHIFT,
+  hostileDevHost: 5177 + PORT_SHIFT,
+  secretsSandbox: 8792 + PORT_SHIFT,
+  secretsDevHost: 5178 + PORT_SHIFT,
 };
 
 export interface OwnServer {
@@ -24,6 +24,31 @@ export interface OwnServer {
 // Each child ends when its standard input does, that is when this process is gone, however it ended: a
 // test run that is killed leaves no servers behind.
 const END_WITH_PARENT = `process.stdin.on("end", () => process.exit(0)); process.stdin.on("error", () => process.exit(0)); process.stdin.resume();`;
+
+/** Resolves once nothing listens on the port: a server of an earlier worker may still be closing it. */
+async function portFree(port: number, ms = 30_000): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once("error", () => resolve(false));
+      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+    });
+    if (free) return;
+    if (Date.now() > until) throw new Error(`Port ${port} is still taken after ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export interface OwnOptions {
+  /**
+   * Keep only the newest part of the output: for a server that lives as long as a worker and writes a
+   * line per request, the newest part is what explains a failure.
+   */
+  tail?: boolean;
+}
+
+const TAIL_KEPT = 1_000_000;
 
 function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   return spawn(command, args, { env: { ...process.env, ...env }, stdio: ["pipe", "pipe", "pipe"] });
@@ -64,12 +89,18 @@ async function own(
   command: string,
   args: string[],
   env: NodeJS.ProcessEnv,
+  { tail = false }: OwnOptions = {},
 ): Promise<OwnServer> {
+  if (base !== null) await portFree(Number(new URL(base).port));
   const child = startProcess(command, args, env);
-  const chunks: string[] = [];
-  child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk.toString("utf8")));
-  child.stderr?.on("data", (chunk: Buffer) => chunks.push(chunk.toString("utf8")));
-  const output = () => chunks.join("");
+  let kept = "";
+  const keep = (chunk: Buffer) => {
+    kept += chunk.toString("utf8");
+    if (tail && kept.length > 2 * TAIL_KEPT) kept = kept.slice(-TAIL_KEPT);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  const output = () => kept;
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   let url: string;
   try {
@@ -90,16 +121,16 @@ async function own(
 }
 
 /** `tsx sandbox/main.ts --memory` on the port (0: any free one, read from its first line); url is its origin. */
-export async function startOwnSandbox(port = 0): Promise<OwnServer> {
+export async function startOwnSandbox(port = 0, options: OwnOptions = {}): Promise<OwnServer> {
   // sandbox/main.ts reads its arguments from the third on, as when started as a file.
   const script = `${END_WITH_PARENT} await import("./sandbox/main.ts");`;
   const args = ["--import", "tsx", "--input-type=module", "-e", script, "sandbox/main.ts"];
   args.push("--memory", "--port", String(port));
   if (port !== 0) {
     const url = `http://127.0.0.1:${port}`;
-    return own(url, "/__sandbox/health", process.execPath, args, {});
+    return own(url, "/__sandbox/health", process.execPath, args, {}, options);
   }
-  return own(null, "/__sandbox/health", process.execPath, args, {});
+  return own(null, "/__sandbox/health", process.execPath, args, {}, options);
 }
 
 // Vite's dev server as scripts/devhost.mjs starts it, but with a dependency cache of its own: dev servers
@@ -108,7 +139,7 @@ const DEV_HOST_SCRIPT = `
 import { createServer } from "vite";
 const port = Number(process.argv[1]);
 const server = await createServer({
-  cacheDir: "node_modules/.vite-e2e-" + port,
+  cacheDir: "node_modules/.vite-e2e/" + port,
   // Others may edit the sources while a test runs: no file watching, no reloads pushed to the pages.
   server: { port, strictPort: true, host: "127.0.0.1", hmr: false, watch: null },
 });
@@ -121,16 +152,28 @@ process.on("SIGINT", stop);
 `;
 
 /** The dev host on the port, with every environment's base URL under `backend` (an origin). */
-export function startOwnDevHost(port: number, backend: string, appEnv = "dev"): Promise<OwnServer> {
+export function startOwnDevHost(
+  port: number,
+  backend: string,
+  appEnv = "dev",
+  options: OwnOptions = {},
+): Promise<OwnServer> {
   const url = `http://127.0.0.1:${port}`;
   const args = ["--input-type=module", "-e", DEV_HOST_SCRIPT, String(port)];
-  return own(url, "/devhost/", process.execPath, args, {
-    QIV_APP_ENV: appEnv,
-    QIV_BASE_URL_DEV: `${backend}/dev/`,
-    QIV_BASE_URL_QA: `${backend}/qa/`,
-    QIV_BASE_URL_UAT: `${backend}/uat/`,
-    QIV_BASE_URL_PRO: `${backend}/pro/`,
-  });
+  return own(
+    url,
+    "/devhost/",
+    process.execPath,
+    args,
+    {
+      QIV_APP_ENV: appEnv,
+      QIV_BASE_URL_DEV: `${backend}/dev/`,
+      QIV_BASE_URL_QA: `${backend}/qa/`,
+      QIV_BASE_URL_UAT: `${backend}/uat/`,
+      QIV_BASE_URL_PRO: `${backend}/pro/`,
+    },
+    options,
+  );
 }
 
 export interface Forward {

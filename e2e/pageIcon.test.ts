@@ -1,6 +1,6 @@
 // The module's pages declare their icon inline: a browser that shows them on their own asks for no
 // /favicon.ico (a 404 in every log), and the launch path gains no request.
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures";
 
 for (const path of ["/", "/host-check.html"]) {
   test(`${path} declares an icon that is drawn without a request`, async ({ page }) => {

@@ -1,6 +1,7 @@
 // The platform layer as the merchant and the native host see it: pages, dialogs, the back button,
 // events with the host, and what secure storage leaves in the browser.
-import { expect, type Frame, type Page, test } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import { hostRecord, openDemo, pageNames, topHeading } from "./helpers";
 import { DEV_HOST, FOREIGN } from "./ports";
 

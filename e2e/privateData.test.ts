@@ -2,7 +2,7 @@
 // identity it handles (the card as read, the phone, the e-mail typed, where the phone is, the card's
 // pictures) must show in none of them, nor in anything the origin keeps. The request log still names every
 // member it masked, so a developer sees what went out.
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import { DEV_BASE_URL, hostRecord, resetSandbox, type SandboxMerchant } from "./helpers";
 import {
   BACK_SAMPLE,

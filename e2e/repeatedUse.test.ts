@@ -1,9 +1,10 @@
 // Every page and dialog opened and closed fifty times by taps and the back button, against the sandbox:
 // afterwards no controller of it in the registry, nothing of it in the DOM, no listener more on the
 // module's window and document, and the heap after garbage collection within 1 MB of where it started.
-import { type CDPSession, expect, type Frame, type Locator, type Page, test } from "@playwright/test";
+import type { CDPSession, Frame, Locator, Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { CHECK_PATH, captchaView, holeOf, nextPuzzle, slideByKeys } from "./captchaHelpers";
+import { expect, test } from "./fixtures";
 import {
   holdDevServerReloads,
   openDemo,

@@ -7,8 +7,9 @@
 //
 // The sandbox and the dev host are this file's own processes, so their whole output can be read; every
 // merchant is registered for the test with a password of its own, so no start-up line names it.
-import { expect, type Frame, type Page, test } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
 import { solveCaptchaByKeys } from "./captchaHelpers";
+import { expect, test } from "./fixtures";
 import { foundIn, originStores, type Private, recordModuleConsole } from "./leakHelpers";
 import { OWN_PORTS, type OwnServer, startOwnDevHost, startOwnSandbox } from "./ownServers";
 import { SandboxClient } from "./sandboxClient";

@@ -1,7 +1,8 @@
 // The app shell through the dev host: the hand-over to the main web container, the way back to the
 // login page, the native log-out, the loading overlay and toast, the agreement page, and stored state.
 import { readFileSync } from "node:fs";
-import { expect, type Frame, type Page, test } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import { DEV_BASE_URL, hostRecord, openDemo, pageNames, topHeading } from "./helpers";
 
 const PACKAGE_VERSION: string = JSON.parse(readFileSync("package.json", "utf8")).version;
