@@ -1,7 +1,9 @@
 // The slider captcha through the dev host's demo page, against the sandbox: solved by drag, keyboard and
-// tap, missed, refreshed, closed, failing to load, answered late, on a narrow screen and in plain mode.
+// tap, missed, refreshed, closed, failing to load, answered late, on a narrow screen and in plain mode;
+// from the SMS login page with slow puzzles and checks, closed during a pass; and hostile puzzles.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Frame, type Page, test } from "@playwright/test";
+import { expect, type Frame, type Locator, type Page, test } from "@playwright/test";
+import { encodePng } from "../sandbox/png";
 import {
   type CaptchaView,
   CHECK_PATH,
@@ -10,10 +12,12 @@ import {
   holeOf,
   type IssuedPuzzle,
   nextPuzzle,
+  smsCount,
   CAPTCHA_TITLE as TITLE,
   tapAtHole,
+  watchChecks,
 } from "./captchaHelpers";
-import { DEV_BASE_URL, type HostQuery, openDemo } from "./helpers";
+import { DEV_BASE_URL, type HostQuery, openDemo, openLoginPage } from "./helpers";
 import { SANDBOX } from "./ports";
 
 let phone: string;
@@ -409,3 +413,325 @@ test("the open dialog at text scales 1 and 1.3, ios and android: no axe violatio
     void frame;
   }
 });
+
+// ---- under real fingers and slow networks, from the SMS login page's "立即获取"
+
+async function openSmsLogin(page: Page, query: HostQuery = {}) {
+  const frame = await openLoginPage(page, { platform: "ios", ...query });
+  await frame.getByRole("button", { name: "短信验证登录", exact: true }).click();
+  await frame.getByRole("textbox", { name: "请输入手机号" }).pressSequentially(phone);
+  const getCode = frame.getByRole("button", { name: /立即获取|重新获取/ });
+  return { frame, getCode, view: captchaView(frame) };
+}
+
+/** Opens the captcha from the code row; resolves with the first puzzle shown. */
+async function getCodeCaptcha(page: Page, getCode: Locator, view: CaptchaView): Promise<IssuedPuzzle> {
+  const puzzle = nextPuzzle(page);
+  await getCode.click();
+  await expect(view.slider).toBeVisible();
+  await expect(view.dialog).toHaveCount(1);
+  return puzzle;
+}
+
+/** Holds the next request (not its preflight) whose path ends in `path` until released. */
+async function hold(page: Page, path: string) {
+  let sent!: () => void;
+  let release!: () => void;
+  const wasSent = new Promise<void>((r) => (sent = r));
+  const released = new Promise<void>((r) => (release = r));
+  let taken = false;
+  const matcher = (url: URL) => url.pathname.endsWith(path);
+  await page.route(matcher, async (route) => {
+    if (route.request().method() === "OPTIONS" || taken) return route.fallback();
+    taken = true;
+    sent();
+    await released;
+    await route.continue().catch(() => undefined);
+  });
+  return { sent: wasSent, release };
+}
+
+/** Every text the result bar shows from now on, in order. */
+function recordResults(frame: Frame): Promise<void> {
+  return frame.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { resultsSeen: string[] }).resultsSeen = seen;
+    new MutationObserver(() => {
+      const bar = document.querySelector(".qiv-captcha__result--shown");
+      const text = bar?.textContent ?? "";
+      if (text !== "" && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+const resultsSeen = (frame: Frame) =>
+  frame.evaluate(() => (window as unknown as { resultsSeen: string[] }).resultsSeen);
+
+/** Counts the puzzle fetches the module sends. */
+function countFetches(page: Page): { count: number } {
+  const seen = { count: 0 };
+  page.on("request", (r) => {
+    if (r.url().endsWith(GET_PATH) && r.method() === "GET") seen.count += 1;
+  });
+  return seen;
+}
+
+/** The module's frame has run a task after everything before this call. */
+const settled = (frame: Frame) =>
+  frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+
+function countsOnce(tokens: string[]): void {
+  expect(new Set(tokens).size, `checks ${tokens.join(", ")}`).toBe(tokens.length);
+}
+
+test("a slow puzzle after a miss: the used picture takes no drag, tap or key; one check per token; one SMS", async ({
+  page,
+}) => {
+  const { frame, getCode, view } = await openSmsLogin(page);
+  const checks = watchChecks(page);
+  const first = await getCodeCaptcha(page, getCode, view);
+  const { x } = await holeOf(first);
+  const slow = await hold(page, GET_PATH);
+  await drag(page, view, x > 150 ? -400 : 400);
+  await expect(view.resultBar).toHaveText("验证失败");
+  await slow.sent;
+  // The old picture is still there while the next one loads, and takes nothing.
+  await expect(view.background).toBeVisible();
+  await expect(view.slider).toHaveAttribute("aria-disabled", "true");
+  await expect(view.busy).toHaveCount(1);
+  await drag(page, view, x - Number(await view.slider.getAttribute("aria-valuenow")));
+  await tapAtHole(page, view, x);
+  await view.slider.focus();
+  await page.keyboard.press("Home");
+  await page.keyboard.press("Enter");
+  await settled(frame);
+  expect(checks).toEqual([first.token]);
+
+  const second = nextPuzzle(page);
+  slow.release();
+  const next = await second;
+  await expect(view.slider).toHaveAttribute("aria-valuenow", "0");
+  await expect(view.slider).not.toHaveAttribute("aria-disabled", "true");
+  await tapAtHole(page, view, (await holeOf(next)).x);
+  await expect(view.resultBar).toHaveText(/s验证成功$/);
+  await expect(view.dialog).toHaveCount(0, { timeout: 3000 });
+  await expect.poll(() => smsCount(phone)).toBe(1);
+  expect(checks).toEqual([first.token, next.token]);
+  countsOnce(checks);
+});
+
+test("a slow check, then 换一张: the check shows it runs, and its late miss does not touch the new puzzle", async ({
+  page,
+}) => {
+  const { frame, getCode, view } = await openSmsLogin(page);
+  const checks = watchChecks(page);
+  const fetches = countFetches(page);
+  const first = await getCodeCaptcha(page, getCode, view);
+  const { x } = await holeOf(first);
+  const slow = await hold(page, CHECK_PATH);
+  await drag(page, view, x > 150 ? -400 : 400);
+  await slow.sent;
+  await expect(view.checking).toHaveText("验证中…");
+  await expect(view.announcement).toHaveText("验证中…");
+  await expect(view.busy).toHaveCount(1);
+  await expect(view.slider).toHaveAttribute("aria-disabled", "true");
+
+  const second = nextPuzzle(page);
+  await view.refresh.click();
+  const next = await second;
+  await expect(view.slider).toHaveAttribute("aria-valuenow", "0");
+  await expect(view.slider).not.toHaveAttribute("aria-disabled", "true");
+  await expect(view.announcement).toHaveText("");
+  await recordResults(frame);
+  const late = page.waitForResponse((r) => r.url().endsWith(CHECK_PATH) && r.request().method() === "POST");
+  slow.release();
+  expect(await (await late).json()).toMatchObject({ data: { result: false } });
+  await settled(frame);
+  await expect(view.slider).not.toHaveAttribute("aria-disabled", "true");
+
+  await tapAtHole(page, view, (await holeOf(next)).x);
+  await expect(view.dialog).toHaveCount(0, { timeout: 3000 });
+  await expect.poll(() => smsCount(phone)).toBe(1);
+  expect(await resultsSeen(frame)).toEqual([expect.stringMatching(/^\d+\.\d\ds验证成功$/)]);
+  expect(fetches.count).toBe(2);
+  expect(checks).toEqual([first.token, next.token]);
+  countsOnce(checks);
+});
+
+test("a stalled fetch: 换一张 ends it, the next gives up with a message after 10 s, 重试 brings a puzzle", async ({
+  page,
+}) => {
+  await page.clock.install();
+  const { getCode, view } = await openSmsLogin(page);
+  const failed: string[] = [];
+  page.on("requestfailed", (r) => {
+    if (r.url().endsWith(GET_PATH)) failed.push(r.method());
+  });
+  const stalled = await hold(page, GET_PATH);
+  await getCode.click();
+  await stalled.sent;
+  await expect(view.progress).toBeVisible();
+  // 换一张 replaces the stalled fetch rather than adding to it.
+  const stalledAgain = await hold(page, GET_PATH);
+  await view.refresh.click();
+  await stalledAgain.sent;
+  await expect.poll(() => failed).toEqual(["GET"]);
+  await page.clock.fastForward(10_000);
+  await expect(view.problem).toHaveText("验证码加载超时，请重试");
+  await expect.poll(() => failed).toEqual(["GET", "GET"]);
+  await expect(view.dialog).toHaveCount(1);
+
+  const puzzle = nextPuzzle(page);
+  await view.retry.click();
+  const { x } = await holeOf(await puzzle);
+  await expect(view.problem).toHaveCount(0);
+  await tapAtHole(page, view, x);
+  await expect(view.dialog).toHaveCount(0, { timeout: 3000 });
+  await expect.poll(() => smsCount(phone)).toBe(1);
+  stalled.release();
+  stalledAgain.release();
+});
+
+test("a pass is final: closed by 关闭, the barrier, back or Escape during the pass, one SMS goes out", async ({
+  page,
+}) => {
+  const ways: [string, (view: CaptchaView) => Promise<void>][] = [
+    ["关闭", (view) => view.close.click()],
+    [
+      "barrier",
+      async (view) => {
+        const panel = (await view.panel.boundingBox())!;
+        await page.mouse.click(panel.x + panel.width / 2, panel.y - 60);
+      },
+    ],
+    ["back", () => page.evaluate(() => window.qivDevHost!.back())],
+    ["Escape", () => page.keyboard.press("Escape")],
+  ];
+  await page.clock.install();
+  for (const [way, close] of ways) {
+    await fetch(`${SANDBOX}/__sandbox/reset`, { method: "POST" });
+    await page.clock.resume();
+    const { frame, getCode, view } = await openSmsLogin(page);
+    const checks = watchChecks(page);
+    const puzzle = await getCodeCaptcha(page, getCode, view);
+    const { x } = await holeOf(puzzle);
+    // The pass's timeline waits on the clock: the dialog is closed while it shows "…s验证成功".
+    await page.clock.pauseAt((await frame.evaluate(() => Date.now())) + 1000);
+    await tapAtHole(page, view, x);
+    await expect(view.resultBar, way).toHaveText(/^\d+\.\d\ds验证成功$/);
+    await close(view);
+    await expect(view.dialog, way).toHaveCount(0);
+    await page.clock.runFor(600);
+    await expect.poll(() => smsCount(phone), { message: way }).toBe(1);
+    // The row counts down for the code that went out.
+    await expect(getCode, way).toHaveAttribute("aria-disabled", "true");
+    await page.clock.runFor(2000);
+    expect(await smsCount(phone), way).toBe(1);
+    expect(checks, way).toHaveLength(1);
+    page.removeAllListeners("request");
+  }
+});
+
+function png(width: number, height: number): string {
+  return encodePng(width, height, new Uint8Array(width * height * 4).fill(180)).toString("base64");
+}
+
+function puzzleBody(base: [number, number], piece: [number, number], secretKey = "Ab3dEf6hIj9kLm2n") {
+  return {
+    status: 200,
+    body: {
+      repCode: "0000",
+      success: true,
+      data: {
+        captchaType: "blockPuzzle",
+        originalImage: png(...base),
+        jigsawImage: png(...piece),
+        secretKey,
+        token: "hostile",
+      },
+    },
+  };
+}
+
+const HOSTILE: [string, ReturnType<typeof puzzleBody>][] = [
+  ["a 310 × 2000 picture", puzzleBody([310, 2000], [47, 2000])],
+  ["a 1600-wide picture", puzzleBody([1600, 155], [47, 155])],
+  ["a 20 × 10 picture", puzzleBody([20, 10], [5, 10])],
+  ["a piece wider than the picture", puzzleBody([310, 155], [400, 155])],
+  ["a 5-character key", puzzleBody([310, 155], [47, 155], "Ab3dE")],
+];
+
+/** The panel keeps its size and its header, and the close button is what a tap on it reaches. */
+async function expectPanelIntact(view: CaptchaView, width: number, what: string): Promise<void> {
+  const panel = (await view.panel.boundingBox())!;
+  expect(panel.width, what).toBeCloseTo(width < 366.67 ? width : width * 0.9, 0);
+  expect(panel.height, what).toBeCloseTo(300, 0);
+  const close = (await view.close.boundingBox())!;
+  expect(close.y, what).toBeGreaterThanOrEqual(panel.y);
+  expect(close.y + close.height, what).toBeLessThanOrEqual(panel.y + 50);
+  const reached = await view.close.evaluate((button) => {
+    const r = button.getBoundingClientRect();
+    return button.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+  });
+  expect(reached, what).toBe(true);
+}
+
+for (const size of ["375x812", "360x640", "412x915"]) {
+  test(`hostile puzzles at ${size}: the dialog keeps its size and close button, says so, and after three gives up`, async ({
+    page,
+  }) => {
+    const width = Number(size.split("x")[0]);
+    const frame = await openDemo(page, { platform: "android", size });
+    const view = captchaView(frame);
+
+    // A normal puzzle first: the slider keeps its size.
+    await openCaptcha(frame);
+    await expectPanelIntact(view, width, "normal");
+    const slider = (await view.slider.boundingBox())!;
+    expect([slider.width, slider.height]).toEqual([60, 50]);
+    expect((await view.bar.boundingBox())!.width).toBeCloseTo(310, 0);
+    await page.screenshot({ path: `/tmp/cap/normal-${size}.png` });
+    await view.close.click();
+
+    for (const [what, answer] of HOSTILE) {
+      await sandboxConfig({ forced: { path: GET_PATH, ...answer } });
+      await frame.evaluate(() => window.qivDemo!.openCaptcha());
+      await expect(view.problem, what).toHaveText("验证码无法显示，请重试");
+      await expect(view.retry, what).toBeVisible();
+      await expect(view.slider, what).toHaveCount(0);
+      await expectPanelIntact(view, width, what);
+      await view.close.click();
+      await expect(view.dialog, what).toHaveCount(0);
+    }
+
+    // A large picture that can be drawn smaller: it fits, and the slider keeps its size on screen.
+    await sandboxConfig({ forced: { path: GET_PATH, ...puzzleBody([600, 300], [90, 300]) } });
+    await frame.evaluate(() => window.qivDemo!.openCaptcha());
+    await expect(view.slider).toBeVisible();
+    await expectPanelIntact(view, width, "600 × 300");
+    const big = (await view.slider.boundingBox())!;
+    expect(big.width).toBeGreaterThanOrEqual(24);
+    expect(big.height).toBeGreaterThanOrEqual(24);
+    const panel = (await view.panel.boundingBox())!;
+    const picture = (await view.background.boundingBox())!;
+    expect(picture.x).toBeGreaterThanOrEqual(panel.x);
+    expect(picture.x + picture.width).toBeLessThanOrEqual(panel.x + panel.width);
+    expect(picture.y).toBeGreaterThanOrEqual(panel.y + 50);
+    expect(picture.y + picture.height + 50).toBeLessThanOrEqual(panel.y + panel.height);
+    await page.screenshot({ path: `/tmp/cap/large-${size}.png` });
+    await view.close.click();
+
+    // Three unusable puzzles in a row: the service counts as down.
+    await sandboxConfig({ forced: HOSTILE.slice(0, 3).map(([, answer]) => ({ path: GET_PATH, ...answer })) });
+    await frame.evaluate(() => window.qivDemo!.openCaptcha());
+    await expect(view.problem).toHaveText("验证码无法显示，请重试");
+    await view.retry.click();
+    await expect(view.problem).toHaveText("验证码无法显示，请重试");
+    await view.retry.click();
+    await expect(view.problem).toHaveText("验证服务暂不可用，请稍后重试");
+    await page.screenshot({ path: `/tmp/cap/unavailable-${size}.png` });
+    await expectPanelIntact(view, width, "unavailable");
+    await view.close.click();
+    await expect(view.dialog).toHaveCount(0);
+    expect(await results(frame)).toEqual([]);
+  });
+}

@@ -41,6 +41,7 @@ export function captchaView(frame: Frame) {
     problem: dialog.getByRole("alert"),
     retry: dialog.getByRole("button", { name: "重试" }),
     busy: dialog.locator('[aria-busy="true"]'),
+    checking: dialog.getByTestId("qiv-captcha-checking"),
   };
 }
 export type CaptchaView = ReturnType<typeof captchaView>;

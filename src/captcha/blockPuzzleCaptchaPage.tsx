@@ -263,7 +263,7 @@ const ResultBar = observer(function ResultBar({ s }: Props): ReactNode {
 const Checking = observer(function Checking({ s }: Props): ReactNode {
   if (!s.verifying) return null;
   return (
-    <div className="qiv-captcha__checking" aria-hidden>
+    <div className="qiv-captcha__checking" data-testid="qiv-captcha-checking" aria-hidden>
       {TEXT.checking}
     </div>
   );
