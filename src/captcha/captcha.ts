@@ -1,4 +1,8 @@
+import { QivToast } from "../common/qivLoading";
 import { captchaBaseUrl, setCaptchaBaseUrl } from "./captchaBaseUrl";
+
+/** Said when the puzzle's own code could not be fetched. */
+export const CAPTCHA_LOAD_FAILED = "验证组件加载失败，请检查网络后重试";
 
 /** What a passed puzzle hands to the caller, to be forwarded with the SMS-code request. */
 export interface CaptchaVerification {
@@ -16,14 +20,35 @@ export class QivCaptcha {
     setCaptchaBaseUrl(url);
   }
 
-  /** Opens the puzzle over the current page and returns at once; `onSuccess` runs once, after a pass, once the dialog has closed. */
+  /** Set while a puzzle is open or its code is on the way: one captcha at a time. */
+  private static _open = false;
+
+  /**
+   * Opens the puzzle over the current page and returns at once. Exactly one of the callbacks runs, once:
+   * `onSuccess` after a pass, once the dialog has closed (however it closed: a passed check is final), or
+   * `onDismissed` when it closed without a pass or could not be opened. A call while a puzzle is open does
+   * nothing.
+   */
   static showLoadingBlockPuzzleCaptchaPage(
     _context: unknown,
     onSuccess: (verification: CaptchaVerification) => void,
+    onDismissed: () => void = () => {},
   ): void {
-    void import("./blockPuzzleCaptchaPage").then(
-      (m) => m.openBlockPuzzleCaptcha(onSuccess),
-      (e: unknown) => console.debug("captcha page failed to load", e),
-    );
+    if (QivCaptcha._open) return;
+    QivCaptcha._open = true;
+    const ended =
+      <A extends unknown[]>(then: (...args: A) => void) =>
+      (...args: A): void => {
+        QivCaptcha._open = false;
+        then(...args);
+      };
+    void import("./blockPuzzleCaptchaPage")
+      .then((m) => m.openBlockPuzzleCaptcha(ended(onSuccess), ended(onDismissed)))
+      .catch((error: unknown) => {
+        // Most often the connection dropped while the dialog's code was fetched; the next tap tries again.
+        console.warn(`captcha page failed to open: ${error instanceof Error ? error.name : typeof error}`);
+        QivToast.showToast(CAPTCHA_LOAD_FAILED);
+        ended(onDismissed)();
+      });
   }
 }

@@ -228,7 +228,10 @@ describe.each(codePages)("getting a code on $route", (page) => {
     ["an answer without data", () => page.noData(), ""],
   ])("leaves the row idle after %s, and the next tap starts a new captcha", async (_, answer, message) => {
     if (answer) page.send.mockResolvedValue(answer());
-    else captcha.show.mockImplementation(() => {});
+    else
+      captcha.show.mockImplementation((_c: unknown, _pass: unknown, onDismissed: () => void) =>
+        onDismissed(),
+      );
     const user = await open(page.route);
     await user.type(field(PHONE), "13900000009");
     await user.click(codeLabel());
@@ -240,6 +243,51 @@ describe.each(codePages)("getting a code on $route", (page) => {
     expect(codeLabel().getAttribute("aria-disabled")).toBe("false");
     await user.click(codeLabel());
     expect(captcha.show).toHaveBeenCalledTimes(2);
+  });
+
+  it("opens one captcha at a time: taps while it is open or its pass is being sent do nothing", async () => {
+    const opened: { pass: (v: typeof VERIFICATION) => void; dismiss: () => void }[] = [];
+    captcha.show.mockImplementation(
+      (_c: unknown, pass: (v: typeof VERIFICATION) => void, dismiss: () => void) =>
+        opened.push({ pass, dismiss }),
+    );
+    let sent: (r: Either<Failure, unknown>) => void = () => {};
+    page.send.mockReturnValue(new Promise((resolve) => (sent = resolve)));
+    const user = await open(page.route);
+    await user.type(field(PHONE), "13900000009");
+    act(() => {
+      codeLabel().click();
+      codeLabel().click();
+    });
+    expect(captcha.show).toHaveBeenCalledTimes(1);
+    // Closed without a pass: the row is free again.
+    act(() => opened[0].dismiss());
+    await user.click(codeLabel());
+    expect(captcha.show).toHaveBeenCalledTimes(2);
+    // Passed: busy until the send has ended.
+    act(() => opened[1].pass(VERIFICATION));
+    act(() => screen.getByRole("button", { name: /立即获取|重新获取/, hidden: true }).click());
+    expect(captcha.show).toHaveBeenCalledTimes(2);
+    await act(async () => sent(page.sent()));
+    await waitFor(() => expect(toast()).toBe(page.successText));
+    expect(page.send).toHaveBeenCalledTimes(1);
+  });
+
+  it("a pass that comes after its page was closed sends nothing", async () => {
+    let pass: (v: typeof VERIFICATION) => void = () => {};
+    captcha.show.mockImplementation((_c: unknown, onPass: typeof pass) => {
+      pass = onPass;
+    });
+    const user = await open(page.route);
+    await user.type(field(PHONE), "13900000009");
+    await user.click(codeLabel());
+    act(() => container.pop());
+    await waitFor(() => expect(container.topPageInfo()?.pageName).toBe("/login"));
+    act(() => pass(VERIFICATION));
+    await act(() => Promise.resolve());
+    expect(page.send).not.toHaveBeenCalled();
+    expect(overlay()).toBeNull();
+    expect(toast()).toBe("");
   });
 
   it("does nothing after the captcha while a send of its kind is under way", async () => {
@@ -672,6 +720,16 @@ describe("forgotten and reset password", () => {
   it.each([
     ["a refusal", resetAnswer({ hasError: true, errorMsg: "短信验证码错误" }), "短信验证码错误"],
     ["a failure", failure("服务器开小差了"), "服务器开小差了"],
+    [
+      "a server error, in the merchant's words",
+      failure("Http status error [500]"),
+      "服务器繁忙，请稍后重试（500）",
+    ],
+    [
+      "a time-out, in the merchant's words",
+      failure("Connecting timed out [15000ms]"),
+      "网络连接超时，请检查网络后重试",
+    ],
   ])("%s shows its message and stays on the reset page", async (_, result, message) => {
     api.postUpdatePasswordBySms.mockResolvedValue(result);
     const user = await typed("Passw0rd1", "Passw0rd1");

@@ -1,6 +1,7 @@
 // Getting an SMS code, shared by the SMS login, registration and forgotten-password pages.
 import { type CaptchaVerification, QivCaptcha } from "../../captcha/captcha";
 import { QivToast } from "../../common/qivLoading";
+import { QivPlatform } from "../../common/qivPlatform";
 import type { ExtraHeaders, PhoneParams } from "../../network/qivApi";
 import type { PageContext } from "../../platform/state";
 import type { Either, Failure } from "../../zub";
@@ -28,18 +29,33 @@ export class SmsCodeStep<M extends SmsCodeAnswer> {
   /** Id of the last SMS code sent; empty until a code was sent. */
   kaptchaId = "";
 
+  /** From the tap on the code row until the send has ended or the captcha closed without a pass. */
+  private busy = false;
+
   constructor(private readonly options: SmsCodeStepOptions<M>) {}
 
-  /** The code row was tapped while idle. */
+  /** The code row was tapped: one captcha and one send at a time, and none from a page that has handed over. */
   onGetCode(phone: string | null, next: (verification: CaptchaVerification, phone: string) => void): void {
-    if (this.options.context.handedOver) return;
+    if (this.busy || this.options.context.handedOver) return;
     if (phone === null || phone === "") {
       QivToast.showToast("请输入手机号");
       return;
     }
-    // A captcha closed without a pass calls nothing back: the row stays idle.
-    QivCaptcha.showLoadingBlockPuzzleCaptchaPage(this.options.context, (verification) =>
-      next(verification, phone),
+    this.busy = true;
+    const page = QivPlatform.topPageId();
+    QivCaptcha.showLoadingBlockPuzzleCaptchaPage(
+      this.options.context,
+      (verification) => {
+        // A pass that outlived its page sends nothing: the code's id would go with the page.
+        if (!QivPlatform.isPageOpen(page)) {
+          this.busy = false;
+          return;
+        }
+        next(verification, phone);
+      },
+      () => {
+        this.busy = false;
+      },
     );
   }
 
@@ -48,7 +64,9 @@ export class SmsCodeStep<M extends SmsCodeAnswer> {
     const { context, mark, send, successText } = this.options;
     const result = await guardedRequest(mark, context, () =>
       send({ phone }, { captchaVerification: verification.captchaVerification }),
-    );
+    ).finally(() => {
+      this.busy = false;
+    });
     showOrAccept(result, (model) => {
       // An answer without data changes nothing more.
       if (!model.data) return;
