@@ -33,8 +33,15 @@ test.beforeEach(async ({ page }) => {
 /** Axe over the module's frame as it stands, and a picture of it. */
 async function sweep(page: Page, name: string, shown: Locator): Promise<void> {
   await expect(shown, name).toBeVisible();
-  // Let entrance animations end, so colours are measured as they settle.
-  await page.waitForTimeout(350);
+  // Colours are measured once the entrance animations and transitions have ended, however long they take.
+  const frame = await (await page.locator("#qiv-app").elementHandle())!.contentFrame();
+  await frame!.evaluate(async () => {
+    await new Promise(requestAnimationFrame);
+    const ending = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+  });
   const { platform, textScale } = hostQuery(page);
   await page.locator("#qiv-app").screenshot({
     path: test.info().outputPath(`${platform}-${textScale}-${name.replace(/\s+/g, "-")}.png`),

@@ -636,9 +636,9 @@ test.describe("saved session", () => {
     expect(atOpening?.top).toBe("/");
     const loginAt = stack.find((s) => s.top === "/login")!.at;
     const launchGoneAt = stack.find((s) => !s.pages.includes("/"))!.at;
-    // 100 ms after the host was asked, give or take the message's own trip.
-    expect(loginAt - openedAt).toBeGreaterThanOrEqual(50);
-    expect(loginAt - openedAt).toBeLessThan(1000);
+    // In that order; the 100 ms between them is measured on a controlled clock in qivPlatform.test.ts,
+    // where a busy machine cannot stretch it.
+    expect(loginAt).toBeGreaterThanOrEqual(openedAt);
     expect(launchGoneAt).toBeGreaterThan(loginAt);
   });
 

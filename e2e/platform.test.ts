@@ -63,29 +63,19 @@ test.describe("pages", () => {
   });
 
   test("replace shows the new page at once and removes the old one about 100 ms later", async ({ page }) => {
+    // The module's timers run on a clock the test moves, however busy the machine is.
+    await page.clock.install();
     const app = await openDemo(page);
     await push(app, "/demo/old");
     await expect(topHeading(app)).toHaveText("/demo/old");
-    const timing = await app.evaluate(async () => {
-      const present = (name: string) => document.querySelector(`[data-demo-page="${name}"]`) !== null;
-      const start = performance.now();
-      window.qivDemo!.module.container.replace("/demo/new");
-      await new Promise(requestAnimationFrame);
-      const bothAfterAFrame = present("/demo/old") && present("/demo/new");
-      const removedAfter = await new Promise<number>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (present("/demo/old")) return;
-          observer.disconnect();
-          resolve(performance.now() - start);
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        setTimeout(() => resolve(Number.POSITIVE_INFINITY), 1000);
-      });
-      return { bothAfterAFrame, removedAfter };
-    });
-    expect(timing.bothAfterAFrame).toBe(true);
-    expect(timing.removedAfter).toBeGreaterThanOrEqual(90);
-    expect(timing.removedAfter).toBeLessThan(250);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await app.evaluate(() => window.qivDemo!.module.container.replace("/demo/new"));
+    await expect(app.locator('[data-demo-page="/demo/new"]')).toBeAttached();
+    await page.clock.runFor(99);
+    expect(await pageNames(app)).toEqual([["/", "/demo/old", "/demo/new"]]);
+    await page.clock.runFor(1);
+    await expect(app.locator('[data-demo-page="/demo/old"]')).toHaveCount(0);
+    await page.clock.resume();
     await expect(topHeading(app)).toHaveText("/demo/new");
     expect(await pageNames(app)).toEqual([["/", "/demo/new"]]);
     await expect.poll(() => counts(app)).toMatchObject({ "/demo/old": { created: 1, closed: 1 } });

@@ -55,27 +55,21 @@ test.describe("the main web container", () => {
   test("with no login page shown yet, the login page replaces the launch page 100 ms after it opens", async ({
     page,
   }) => {
+    // The module's timers run on a clock the test moves, however busy the machine is.
+    await page.clock.install();
     const app = await openDemo(page);
-    const timing = await app.evaluate(async () => {
-      const present = (name: string) => document.querySelector(`[data-demo-page="${name}"]`) !== null;
-      const start = performance.now();
-      window.qivDemo!.module.QivPlatform.goToMainWebView();
-      const seen: Record<string, number> = {};
-      await new Promise<void>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (present("/login")) seen.loginShown ??= performance.now() - start;
-          if (!present("/")) seen.launchGone ??= performance.now() - start;
-          if (seen.loginShown !== undefined && seen.launchGone !== undefined) resolve();
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        setTimeout(resolve, 1500);
-      });
-      return seen;
-    });
-    expect(timing.loginShown).toBeGreaterThanOrEqual(90);
-    expect(timing.loginShown).toBeLessThan(250);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await app.evaluate(() => window.qivDemo!.module.QivPlatform.goToMainWebView());
+    await page.clock.runFor(99);
+    expect(await pageNames(app)).toEqual([["/"]]);
+    await page.clock.runFor(1);
+    await expect(app.locator('[data-demo-page="/login"]')).toBeAttached();
     // The launch page goes like any replaced page, 100 ms after the login page came.
-    expect(timing.launchGone).toBeGreaterThanOrEqual(timing.loginShown + 90);
+    await page.clock.runFor(99);
+    expect(await pageNames(app)).toEqual([["/", "/login"]]);
+    await page.clock.runFor(1);
+    await expect(app.locator('[data-demo-page="/"]')).toHaveCount(0);
+    await page.clock.resume();
     expect(await pageNames(app)).toEqual([["/login"]]);
     expect((await hostRecord(page)).nativePages.map((p) => p.name)).toEqual(["QivViewController"]);
     // Closing the main web container shows the login page.
