@@ -735,3 +735,45 @@ for (const size of ["375x812", "360x640", "412x915"]) {
     expect(await results(frame)).toEqual([]);
   });
 }
+
+test("what a merchant sees: the hint names every way, hides while dragging; a miss in red; nothing selectable; motion reduced on request", async ({
+  page,
+}) => {
+  const { frame, view, puzzle } = await open(page);
+  const { x } = await holeOf(puzzle);
+  const hint = view.dialog.locator(".qiv-captcha__hint");
+  await expect(hint).toHaveText("向右拖动滑块填充拼图也可点按滑轨或用方向键");
+  // A screen reader hears the same, and a value that means something.
+  const describedBy = await view.slider.getAttribute("aria-describedby");
+  expect(await frame.locator(`[id="${describedBy}"]`).textContent()).toContain("方向键");
+  await view.slider.focus();
+  await page.keyboard.press("End");
+  await expect(view.slider).toHaveAttribute("aria-valuetext", "100%");
+  await page.keyboard.press("Home");
+  await expect(view.slider).toHaveAttribute("aria-valuetext", "0%");
+  await expect(hint).toHaveCSS("opacity", "1");
+
+  for (const el of [view.dialog.getByRole("heading", { name: TITLE }), view.background, hint]) {
+    const select = await el.evaluate((e) => {
+      const style = getComputedStyle(e) as CSSStyleDeclaration & { webkitUserSelect: string };
+      return [style.userSelect, style.webkitUserSelect];
+    });
+    expect(select).toEqual(["none", "none"]);
+  }
+
+  // Mid-drag, away from the hole: the hint no longer shows beside the slider.
+  const far = x > 150 ? 20 : 250;
+  const box = (await view.slider.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + far / 2, box.y + box.height / 2);
+  await page.mouse.move(box.x + box.width / 2 + far, box.y + box.height / 2);
+  await expect(hint).toHaveCSS("opacity", "0");
+  await page.mouse.up();
+  await expect(view.resultBar).toHaveText("验证失败");
+  await expect(view.dialog.locator(".qiv-captcha__fill")).toHaveCSS("background-color", "rgb(251, 224, 222)");
+  await expect(view.slider).toHaveCSS("background-color", "rgb(244, 67, 54)");
+  await expect(view.resultBar).toHaveCSS("transition-duration", "0.5s");
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await expect(view.resultBar).toHaveCSS("transition-duration", "0s");
+});
