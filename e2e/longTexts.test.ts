@@ -1,6 +1,7 @@
 // Long texts on the real-name pages at each phone size and the larger text size: a long name read from the card
 // stays editable, a long address is shown whole, and a long app bar title keeps to one line beside the back arrow.
-import { expect, type Frame, type Locator, test } from "@playwright/test";
+import type { Frame, Locator } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import { holdDevServerReloads, resetSandbox, sandboxConfig } from "./helpers";
 import { FRONT_RECORD, launchUnverified, pickBoth, recognise } from "./identityHelpers";
 
