@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 
 const stores = vi.hoisted(() => ({ prefs: new Map<string, string>(), secure: new Map<string, string>() }));
 vi.mock("../../platform/storage/preferences", async () =>
@@ -273,23 +273,26 @@ async function pickDate(view: View, which: "start" | "end", keys: [string, strin
 }
 
 describe("the date picker", () => {
-  it("opens on today within 1900-01-01 and 2199-01-01, with 取消 and 确定", async () => {
+  /** The day the open picker's wheels show, as "yyyy-MM-dd". */
+  const wheelDay = (popup: HTMLElement) => {
+    const [year, month, date] = ["年", "月", "日"].map((name) =>
+      Number(within(popup).getByRole("spinbutton", { name }).getAttribute("aria-valuenow")),
+    );
+    const shown = new Date(2000, 0, 1);
+    shown.setFullYear(year, month - 1, date);
+    return formatDay(shown);
+  };
+
+  it("opens on the field's day within 1900-01-01 and 2199-01-01, with 取消 and 确定", async () => {
     const view = await openConfirm();
     await userEvent.setup().click(view.start());
     const popup = await screen.findByRole("dialog", { name: "开始时间" });
-    const now = new Date();
     const year = within(popup).getByRole("spinbutton", { name: "年" });
-    expect([
-      year.getAttribute("aria-valuenow"),
-      year.getAttribute("aria-valuemin"),
-      year.getAttribute("aria-valuemax"),
-    ]).toEqual([String(now.getFullYear()), "1900", "2199"]);
-    expect(within(popup).getByRole("spinbutton", { name: "月" }).getAttribute("aria-valuenow")).toBe(
-      String(now.getMonth() + 1),
-    );
-    expect(within(popup).getByRole("spinbutton", { name: "日" }).getAttribute("aria-valuenow")).toBe(
-      String(now.getDate()),
-    );
+    expect([year.getAttribute("aria-valuemin"), year.getAttribute("aria-valuemax")]).toEqual([
+      "1900",
+      "2199",
+    ]);
+    expect(wheelDay(popup)).toBe("2020-01-01");
     expect(
       within(popup)
         .getAllByRole("button")
@@ -297,19 +300,43 @@ describe("the date picker", () => {
     ).toEqual(["取消", "确定"]);
   });
 
+  it.each([
+    ["a day", "20150310-20350707", "end", "2035-07-07", "2035-07-07"],
+    ["long-term validity", "20150310-21990101", "end", null, null],
+    ["nothing", "20200101", "start", null, null],
+    ["a day before the wheel's first", "18000505-20400101", "start", "1900-01-01", "1900-01-01"],
+    ["a day after the wheel's last", "20200101-22000101", "end", "2199-01-01", "2199-01-01"],
+  ] as const)(
+    "with %s in the field, opens on it (today for no day) and 确定 writes what it showed",
+    async (_, period, which, shown, written) => {
+      // A day of our own as today, far from every field's day.
+      vi.useFakeTimers({ now: new Date(2031, 4, 17, 12), toFake: ["Date"] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+      const view = await openConfirm({ ...ARGS, period });
+      await userEvent.setup().click(view[which]());
+      const popup = await screen.findByRole("dialog", { name: which === "start" ? "开始时间" : "结束时间" });
+      expect(wheelDay(popup)).toBe(shown ?? "2031-05-17");
+      await userEvent.setup().click(within(popup).getByRole("button", { name: "确定" }));
+      await waitFor(() => expect(view[which]().value).toBe(written ?? "2031-05-17"));
+    },
+  );
+
   it("取消 leaves the field as it was", async () => {
     const view = await openConfirm();
     await pickDate(view, "start", [["年", "ArrowUp"]], "取消");
     expect(view.start().value).toBe("2020-01-01");
   });
 
-  it("确定 without a turn writes today", async () => {
+  it("确定 without a turn writes the field's day back unchanged", async () => {
     const view = await openConfirm();
     await pickDate(view, "start", []);
-    expect(view.start().value).toBe(todayText());
+    await pickDate(view, "end", []);
+    expect([view.start().value, view.end().value]).toEqual(["2020-01-01", "2040-01-01"]);
   });
 
-  it("确定 writes the day the wheels were turned to, and each opening starts on today again", async () => {
+  it("确定 writes the day the wheels were turned to, and each opening starts on the field's day again", async () => {
     const view = await openConfirm();
     await pickDate(view, "start", [
       ["年", "Home"],
@@ -323,8 +350,8 @@ describe("the date picker", () => {
       ["日", "End"],
     ]);
     expect(view.end().value).toBe("2199-01-01");
-    await pickDate(view, "start", []);
-    expect(view.start().value).toBe(todayText());
+    await pickDate(view, "start", [["年", "ArrowUp"]]);
+    expect(view.start().value).toBe("1901-01-01");
   });
 
   it("a day picked while the switch is on replaces 长期, and the switch stays on", async () => {

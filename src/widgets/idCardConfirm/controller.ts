@@ -29,6 +29,20 @@ function today(): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
+/** A field's "yyyy-MM-dd" as that day, brought into the picker's range; null for any other text ("长期", ""). */
+export function dayOfField(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  // The wheel cannot show a day outside its range; the day it shows is the day 确定 writes.
+  if (date < PICKER_FIRST_DAY) return new Date(PICKER_FIRST_DAY);
+  if (date > PICKER_LAST_DAY) return new Date(PICKER_LAST_DAY);
+  return date;
+}
+
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /** State and logic of the confirmation page: the recognised values, corrected, then submitted. */
@@ -125,7 +139,9 @@ export class CardConfirmController extends QivController {
   readonly onSelectTimerDate = async (isStart: boolean): Promise<void> => {
     if (this.pickerOpen) return;
     this.pickerOpen = true;
-    this.pickedDate = today();
+    const field = isStart ? this.startDateController : this.endDateController;
+    // The field's own day, so 确定 after only looking writes it back unchanged.
+    this.pickedDate = dayOfField(field.text) ?? today();
     try {
       const date = await showDatePicker({
         label: isStart ? "开始时间" : "结束时间",
@@ -138,7 +154,7 @@ export class CardConfirmController extends QivController {
         actions: (close) => this._getActions(close),
       });
       if (!date) return;
-      (isStart ? this.startDateController : this.endDateController).text = formatDay(date);
+      field.text = formatDay(date);
     } finally {
       this.pickerOpen = false;
     }
