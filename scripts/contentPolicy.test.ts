@@ -120,10 +120,11 @@ const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text, "u
 
 it("npm run build writes the policy into both pages, each inline style hashed as it stands in the built page", async () => {
   const release = await build({ ...urls, QIV_APP_ENV: "pro" });
-  const test = await build({ ...urls, QIV_APP_ENV: "uat" });
-  for (const [outDir, connect] of [
-    [release, [urls.QIV_BASE_URL_PRO]],
-    [test, Object.values(urls)],
+  // The host's own script, added for this build.
+  const test = await build({ ...urls, QIV_APP_ENV: "uat", QIV_CSP_EXTRA: "script-src 'sha256-abc='" });
+  for (const [outDir, connect, scripts] of [
+    [release, [urls.QIV_BASE_URL_PRO], ["'self'"]],
+    [test, Object.values(urls), ["'self'", "'sha256-abc='"]],
   ] as const) {
     for (const page of ["index.html", "host-check.html"]) {
       const html = readFileSync(join(outDir, page), "utf8");
@@ -132,7 +133,7 @@ it("npm run build writes the policy into both pages, each inline style hashed as
       if (page === "index.html") expect(styles).toHaveLength(1);
       expect(policy, page).toEqual({
         "default-src": ["'none'"],
-        "script-src": ["'self'"],
+        "script-src": scripts,
         "style-src": ["'self'", ...styles],
         "img-src": ["'self'", "data:", "https:"],
         "connect-src": connect,
