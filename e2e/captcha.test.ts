@@ -12,6 +12,7 @@ import {
   holeOf,
   type IssuedPuzzle,
   nextPuzzle,
+  slideByKeys,
   smsCount,
   CAPTCHA_TITLE as TITLE,
   tapAtHole,
@@ -776,4 +777,19 @@ test("what a merchant sees: the hint names every way, hides while dragging; a mi
   await expect(view.resultBar).toHaveCSS("transition-duration", "0.5s");
   await page.emulateMedia({ reducedMotion: "reduce" });
   await expect(view.resultBar).toHaveCSS("transition-duration", "0s");
+});
+
+test("a screen reader's activation: the slider moved by keys, then a click on it without a drag sends its place", async ({
+  page,
+}) => {
+  const { frame, view, puzzle } = await open(page);
+  const { x } = await holeOf(puzzle);
+  const checks = watchChecks(page);
+  await view.slider.focus();
+  await slideByKeys(page, x);
+  await expect(view.slider).toHaveAttribute("aria-valuenow", String(x));
+  await watchClose(frame);
+  await view.slider.click();
+  await expectPass(frame, view, await now(frame));
+  expect(checks).toEqual([puzzle.token]);
 });
