@@ -30,8 +30,8 @@ import {
 } from "./identityHelpers";
 import { SANDBOX } from "./ports";
 
-/** What the request pipeline says of an answer with status 500. */
-const HTTP_500 = "Http status error [500]";
+/** What a merchant reads for an answer with status 500. */
+const HTTP_500 = "服务器繁忙，请稍后重试（500）";
 
 let unverified: SandboxMerchant;
 
@@ -340,16 +340,12 @@ test("a double tap on 下一步 and on 确认提交 sends one request each", asy
   await expect.poll(() => pageStack(verify.frame)).toEqual(["/login"]);
 });
 
-test("the date wheel opens on today, writes the day picked, and passes axe", async ({ page }) => {
+test("the date wheel opens on the field's date, writes the day picked, and passes axe", async ({ page }) => {
   const confirm = await recognise(await pickedAtLaunch(page));
   await confirm.start.click();
   const popup = confirm.frame.getByRole("dialog", { name: "开始时间" });
   await expect(popup).toBeVisible();
-  const now = new Date();
-  await expect(popup.getByRole("spinbutton", { name: "年" })).toHaveAttribute(
-    "aria-valuenow",
-    String(now.getFullYear()),
-  );
+  await expect(popup.getByRole("spinbutton", { name: "年" })).toHaveAttribute("aria-valuenow", "2020");
   await expectNoAxeViolation(page);
   // Focus stays inside the popup.
   for (let i = 0; i < 6; i++) await page.keyboard.press("Tab");
@@ -358,12 +354,7 @@ test("the date wheel opens on today, writes the day picked, and passes axe", asy
   await popup.getByRole("spinbutton", { name: "年" }).press("PageDown");
   await popup.getByRole("button", { name: "确定" }).click();
   await expect(popup).toHaveCount(0);
-  const expected = new Date(now.getFullYear() - 10, now.getMonth(), now.getDate());
-  if (expected.getMonth() !== now.getMonth()) expected.setDate(0);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  await expect(confirm.start).toHaveValue(
-    `${expected.getFullYear()}-${pad(expected.getMonth() + 1)}-${pad(expected.getDate())}`,
-  );
+  await expect(confirm.start).toHaveValue("2010-01-01");
 
   await confirm.end.click();
   await confirm.frame.getByRole("dialog", { name: "结束时间" }).getByRole("button", { name: "取消" }).click();
