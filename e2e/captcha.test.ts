@@ -779,17 +779,27 @@ test("what a merchant sees: the hint names every way, hides while dragging; a mi
   await expect(view.resultBar).toHaveCSS("transition-duration", "0s");
 });
 
-test("a screen reader's activation: the slider moved by keys, then a click on it without a drag sends its place", async ({
+test("a screen reader's activation: a click on the slider without a drag sends the place it has", async ({
   page,
 }) => {
+  await sandboxConfig({ captchaPlain: true });
   const { frame, view, puzzle } = await open(page);
-  const { x } = await holeOf(puzzle);
   const checks = watchChecks(page);
+  // At rest: the click sends 0, which misses.
+  const check = page.waitForRequest((r) => r.url().endsWith(CHECK_PATH) && r.method() === "POST");
+  const fresh = nextPuzzle(page);
+  await view.slider.click();
+  expect((await check).postDataJSON()).toMatchObject({ pointJson: '{"x":0.0,"y":5}', token: puzzle.token });
+  await expect(view.resultBar).toHaveText("验证失败");
+  // Moved by keys, then clicked: it passes.
+  const next = await fresh;
+  const { x } = await holeOf(next);
+  await expect(view.slider).not.toHaveAttribute("aria-disabled", "true");
   await view.slider.focus();
   await slideByKeys(page, x);
   await expect(view.slider).toHaveAttribute("aria-valuenow", String(x));
   await watchClose(frame);
   await view.slider.click();
   await expectPass(frame, view, await now(frame));
-  expect(checks).toEqual([puzzle.token]);
+  expect(checks).toEqual([puzzle.token, next.token]);
 });
