@@ -145,7 +145,9 @@ for (const platform of ["android", "ios"] as const) {
       await frame.getByRole("checkbox", { name: "同意用户协议和隐私协议" }).click();
       await button("登 录").click();
       await sweep(page, "ID card page", heading("实名认证"));
-      for (const side of ["第一步：扫描人像面", "第二步：扫描国徽面"]) await button(side).click();
+      // A box is named by its step and whether a picture is chosen.
+      for (const side of [/^第一步：扫描人像面/, /^第二步：扫描国徽面/])
+        await frame.getByRole("button", { name: side }).click();
       await expect(frame.locator("img.qiv-card-box__picture")).toHaveCount(2);
       await sweep(page, "ID card page with pictures", heading("实名认证"));
       await button("下一步").click();

@@ -354,7 +354,7 @@ test("the pages behind the login page, the web view, the captcha and the date wh
 
   // The confirmation page, from the ID card page with both sides picked.
   await button("登 录").click();
-  for (const side of ["第一步：扫描人像面", "第二步：扫描国徽面"]) await button(side).click();
+  for (const side of [/^第一步：扫描人像面/, /^第二步：扫描国徽面/]) await button(side).click();
   const next = frame.getByRole("button", { name: "下一步" });
   await expect(next).toHaveAttribute("aria-disabled", "false");
   await openFiftyTimes(page, frame, probe, {
