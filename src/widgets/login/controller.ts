@@ -5,7 +5,13 @@ import { postLogin } from "../../network/qivApi";
 import { type PageContext, QivController, TextController } from "../../platform/state";
 import { settings } from "../../settings";
 import { DesUtils } from "../../sign/desUtils";
-import { enterAfterSignIn, guardedRequest, MaskedPhone, showOrAccept, tickChanged } from "../baseWidget/accountForm";
+import {
+  enterAfterSignIn,
+  guardedRequest,
+  MaskedPhone,
+  showOrAccept,
+  tickChanged,
+} from "../baseWidget/accountForm";
 
 const LOGIN = "postLogin";
 

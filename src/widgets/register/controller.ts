@@ -7,7 +7,13 @@ import { type PageContext, TextController } from "../../platform/state";
 import { settings } from "../../settings";
 import { DesUtils } from "../../sign/desUtils";
 import { type Either, type Failure, Left } from "../../zub";
-import { guardedRequest, handOver, passwordsAgree, showOrAccept, tickChanged } from "../baseWidget/accountForm";
+import {
+  guardedRequest,
+  handOver,
+  passwordsAgree,
+  showOrAccept,
+  tickChanged,
+} from "../baseWidget/accountForm";
 import { awaitLocation, LOCATION_EVENT } from "../baseWidget/hostLocation";
 import { SmsCodeFormController } from "../baseWidget/smsCodeForm";
 import type { RegisterModel, RegisterSmsCodeModel } from "./model";
