@@ -238,7 +238,7 @@ test("refresh brings a new puzzle; close, barrier and back each end it without o
   expect(await frame.evaluate(() => window.qivDemo!.pageNames())).toEqual([["/"]]);
 });
 
-test("a fetch that fails says so in the dialog with a retry; its toast is the service's words or 请求异常", async ({
+test("a fetch that fails says so in the dialog with a retry; its toast is the service's words or ours", async ({
   page,
 }) => {
   const frame = await openDemo(page, { platform: "ios" });
@@ -248,8 +248,8 @@ test("a fetch that fails says so in the dialog with a retry; its toast is the se
   const cases: [unknown, string | null, string][] = [
     [{ status: 200, body: { hasError: true, errorMsg: "服务繁忙" } }, "服务繁忙", failed],
     [{ status: 200, body: { hasError: true } }, "请求异常", failed],
-    // The client's own description is no text for a merchant.
-    [{ status: 503, body: { message: "x" } }, "请求异常", failed],
+    // The client's own description, in the merchant's words.
+    [{ status: 503, body: { message: "x" } }, "服务暂时不可用，请稍后重试（503）", failed],
     [{ status: 200, body: { hasError: true, errorMsg: "" } }, null, failed],
     ["no connection", "网络连接失败，请检查网络后重试", failed],
     // Answers the page cannot use: no toast, the dialog says so.

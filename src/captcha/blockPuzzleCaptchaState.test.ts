@@ -143,7 +143,8 @@ describe("loading", () => {
   it.each([
     ["a message", "服务繁忙", ["服务繁忙", 2000]],
     ["an empty message", "", null],
-    ["a client's text", "Http status error [503]", ["请求异常", 2000]],
+    ["a client's text", "Http status error [503]", ["服务暂时不可用，请稍后重试（503）", 2000]],
+    ["an engine's text", "Load failed", ["请求异常", 2000]],
   ])(
     "a failed fetch with %s empties the key, keeps the pictures, toasts, offers a retry",
     async (_n, message, toast) => {
@@ -355,7 +356,16 @@ describe("checking", () => {
 
   it.each([
     ["a miss", { kind: "missed" } as CheckOutcome, null],
-    ["a failed call", { kind: "failed", message: "Http status error [500]" } as CheckOutcome, "请求异常"],
+    [
+      "a failed call",
+      { kind: "failed", message: "Http status error [500]" } as CheckOutcome,
+      "服务器繁忙，请稍后重试（500）",
+    ],
+    [
+      "a send time-out",
+      { kind: "failed", message: "Sending timed out [15000ms]" } as CheckOutcome,
+      "网络连接超时，请检查网络后重试",
+    ],
     ["a failed call without text", { kind: "failed", message: "" } as CheckOutcome, null],
   ])("%s: red bar for 1 s, then a fresh puzzle with the slider at 0", async (_n, outcome, toast) => {
     serve();

@@ -1,4 +1,5 @@
 // The captcha service's protocol: fetch a puzzle, check a move, and the texts both sides must agree on.
+import { merchantText as clientFailureText } from "../platform/http/messages";
 import { QivEncryptUtil } from "./request/qivEncryptUtil";
 import { QivHttpManager } from "./request/qivHttpManager";
 
@@ -53,11 +54,14 @@ export function usableKey(key: string): boolean {
 }
 
 /**
- * A failure's text as a merchant may read it: the service's own words (Chinese) stand; a client's or an
- * engine's description ("Http status error [503]", "Sending timed out …") becomes the general one.
+ * A failure's text as a merchant may read it: a client's own ("Http status error [503]", "Sending timed out
+ * …") in our words, as every page shows it; the service's own words (Chinese) as they stand; any other
+ * engine's description as the general one.
  */
 export function merchantText(message: string): string {
   if (message === "") return "";
+  const ours = clientFailureText(message);
+  if (ours !== message) return ours;
   return /[\u4e00-\u9fff]/.test(message) ? message : DEFAULT_ERROR;
 }
 
