@@ -236,8 +236,13 @@ export async function stopRig(): Promise<void> {
   await Promise.all(closing);
 }
 
+// Ctrl-C reaches this process more than once (from the terminal and relayed by the runners above it).
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`\nWebKit walk: ${signal}, ending its processes`);
     void stopRig().finally(() => process.exit(130));
   });
 }

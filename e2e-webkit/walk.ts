@@ -292,10 +292,13 @@ export class Walk {
     await this.inTop("window.__qivWalk.problems.length = 0;");
   }
 
+  /** Fails on what the pages reported since the last look; each report fails once. */
   async expectNoProblems(): Promise<void> {
     let problems: Problem[];
     try {
-      problems = await this.problems();
+      problems = await this.inTop<Problem[]>(
+        "return window.__qivWalk ? window.__qivWalk.problems.splice(0) : [];",
+      );
     } catch {
       return; // nothing loaded yet
     }
