@@ -9,6 +9,7 @@ const steps = [
   ["lint", bin("biome"), ["check", "."]],
   ["unit tests", bin("vitest"), ["run"]],
   ["browser tests", bin("playwright"), ["test"]],
+  ["WebKit walk", process.execPath, ["scripts/webkit.mjs"]],
 ];
 
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
