@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { cropPng } from "./png";
-import { type ElementRef, isElementRef, Key, type Session } from "./webdriver";
+import { type ElementRef, isElementRef, Key, type Session, WebDriverError } from "./webdriver";
 
 export const SCREENSHOTS = join("test-results", "webkit");
 
@@ -192,19 +192,29 @@ export class Walk {
     await this.until(`${query.role} "${query.name}" gone`, async () => !(await this.isShown(query)));
   }
 
-  /** A click as a finger's: only once the control stands still and nothing slides. */
-  async click(query: Query): Promise<void> {
-    const element = await this.find(query);
-    const why = await this.inModule<string>(SETTLE, element, 5000);
-    if (why) throw new Error(`${query.role} "${query.name}" never came to rest: ${why}`);
-    await this.session.click(element);
+  /** Finds the control, waits until it is at rest, then acts; a control drawn anew meanwhile is found again. */
+  private async atRest(query: Query, act: (element: ElementRef) => Promise<void>): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      const element = await this.find(query);
+      try {
+        const why = await this.inModule<string>(SETTLE, element, 5000);
+        if (why) throw new Error(`${query.role} "${query.name}" never came to rest: ${why}`);
+        await act(element);
+        return;
+      } catch (error) {
+        if (!(error instanceof WebDriverError && error.error === "stale element reference") || attempt >= 2)
+          throw error;
+      }
+    }
   }
 
-  async type(query: Query, text: string): Promise<void> {
-    const element = await this.find(query);
-    const why = await this.inModule<string>(SETTLE, element, 5000);
-    if (why) throw new Error(`${query.role} "${query.name}" never came to rest: ${why}`);
-    await this.session.sendKeys(element, text);
+  /** A click as a finger's: only once the control stands still and nothing slides. */
+  click(query: Query): Promise<void> {
+    return this.atRest(query, (element) => this.session.click(element));
+  }
+
+  type(query: Query, text: string): Promise<void> {
+    return this.atRest(query, (element) => this.session.sendKeys(element, text));
   }
 
   /** Empties a text row as a person would (select all, delete), then types. */
