@@ -2,7 +2,7 @@
 // tap, missed, refreshed, closed, failing to load, answered late, on a narrow screen and in plain mode;
 // from the SMS login page with slow puzzles and checks, closed during a pass; and hostile puzzles.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Frame, type Locator, type Page, test } from "@playwright/test";
+import type { Frame, Locator, Page } from "@playwright/test";
 import { encodePng } from "../sandbox/png";
 import {
   type CaptchaView,
@@ -18,6 +18,7 @@ import {
   tapAtHole,
   watchChecks,
 } from "./captchaHelpers";
+import { expect, test } from "./fixtures";
 import { DEV_BASE_URL, type HostQuery, openDemo, openLoginPage } from "./helpers";
 import { SANDBOX } from "./ports";
 

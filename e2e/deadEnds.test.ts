@@ -1,6 +1,7 @@
 // No dead ends: a page that cannot be built shows a placeholder under a back arrow, on iOS as on
 // Android, and the web view page opens the agreement documents and nothing else of the bundle.
-import { expect, type Frame, type Page, test } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import { holdDevServerReloads, hostRecord, moduleFrame } from "./helpers";
 import { expectNoAxeViolation, pageStack, topPage } from "./identityHelpers";
 

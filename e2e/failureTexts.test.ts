@@ -1,7 +1,8 @@
 // What a merchant reads when the network or the server fails: our own Chinese text for each transport
 // failure, the same through the password login, the SMS send and the captcha; the log keeps the client's own.
-import { expect, type Frame, type Page, type Route, test } from "@playwright/test";
+import type { Frame, Page, Route } from "@playwright/test";
 import { captchaView, GET_PATH, holeOf, nextPuzzle, slideByKeys } from "./captchaHelpers";
+import { expect, test } from "./fixtures";
 import { openLoginPage, resetSandbox, seededMerchants } from "./helpers";
 
 const LOGIN_PATH = "merchant/loginAuth/login";

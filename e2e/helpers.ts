@@ -2,11 +2,6 @@
 import { expect, type Frame, type Page } from "@playwright/test";
 import type { DevHostApi } from "../devhost/api";
 import { SANDBOX } from "./ports";
-import { workerServers } from "./workerServers";
-
-// A test file that takes `test` from @playwright/test rather than ./fixtures still finds this worker's
-// servers up: they start when the file loads this module (in a worker only, not while tests are listed).
-if (process.env.TEST_WORKER_INDEX !== undefined) await workerServers();
 
 /** The development base URL the test servers are started with. */
 export const DEV_BASE_URL = `${SANDBOX}/dev/`;

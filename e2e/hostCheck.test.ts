@@ -3,9 +3,10 @@
 // should, saying why.
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Frame, type Page, test } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
 import type { AutoReply } from "../devhost/api";
 import type { HostCheckOutcome } from "../src/hostCheck/runner";
+import { expect, test } from "./fixtures";
 import { moduleFrame } from "./helpers";
 
 const AUTOMATIC = [

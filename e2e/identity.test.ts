@@ -1,6 +1,7 @@
 // Real-name verification through the dev host against the sandbox: the ID card pictures, both OCR passes,
 // the confirmation form and the submission, from a fresh start to the main web container.
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import {
   hostRecord,
   openModule,

@@ -1,6 +1,7 @@
 // Real-name verification against a hostile or slow host and a quick finger: replies of the wrong shape,
 // a second tap after the answer was accepted, and the way out of the ID card page on iOS.
-import { expect, type Frame, type Page, test } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import { hostRecord, resetSandbox, sandboxRequests } from "./helpers";
 import {
   confirmView,

@@ -1,7 +1,8 @@
 // The SMS code row under a quick finger, from the SMS login page: one captcha per tap, one SMS per pass, and
 // none from a page that has gone; the dialog's own code arriving late or not at all.
-import { expect, type Frame, type Page, test } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
 import { captchaView, holeOf, nextPuzzle, slideByKeys, smsCount } from "./captchaHelpers";
+import { expect, test } from "./fixtures";
 import { openLoginPage, resetSandbox, seededMerchants } from "./helpers";
 
 const DIALOG_MODULE = "/src/captcha/blockPuzzleCaptchaPage.tsx";
