@@ -668,6 +668,26 @@ describe("forgotten and reset password", () => {
     expect(container.topPageInfo()?.pageName).toBe("/forgetPwd");
   });
 
+  it("two taps on 确定修改 in one task open one reset page, and back on the page it opens one again", async () => {
+    api.postSendForgetPasswordSms.mockResolvedValue(codePages[2].sent("k-9"));
+    const user = await open("/forgetPwd", undefined, STORED);
+    await user.click(codeLabel());
+    await waitFor(() => expect(api.postSendForgetPasswordSms).toHaveBeenCalled());
+    await user.type(field(CODE), "1");
+    const next = button("确定修改");
+    act(() => {
+      next.click();
+      next.click();
+    });
+    const pages = () => container.getState().containers.flatMap((c) => c.routes.map((r) => r.uniqueId));
+    expect(pages()).toHaveLength(3);
+    act(() => container.pop());
+    await waitFor(() => expect(container.topPageInfo()?.pageName).toBe("/forgetPwd"));
+    await user.click(button("确定修改"));
+    await waitFor(() => expect(container.topPageInfo()?.pageName).toBe("/resetPwd"));
+    expect(pages()).toHaveLength(3);
+  });
+
   it("hands the stored user name, the code id and the typed code to the reset page", async () => {
     api.postSendForgetPasswordSms.mockResolvedValue(codePages[2].sent("k-9"));
     const user = await open("/forgetPwd", undefined, STORED);
