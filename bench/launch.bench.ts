@@ -1,8 +1,10 @@
 // The launch as a merchant waits for it: a "pro" build of the module served locally, in Chromium on a
 // phone-sized screen with a cold cache every round, side by side with a static page that shows only the
-// same launch picture. Three moments, each as a ratio to the static page's picture on screen:
-//   the launch picture painted; the consent dialog painted (Android, first start); the login page ready for
-//   typing on a returning start (consent given, no saved token).
+// same launch picture, at the machine's speed and with the CPU slowed 4× (a phone's pace). Three moments, each
+// as a ratio to the static page's picture on screen at the same speed:
+//   the launch picture painted; the consent dialog with its agreement text painted (Android, first start);
+//   the login page's phone field on screen in its final place with the main thread free to take a key
+//   (returning start: consent given, no saved token), also with the version check answered after 150 ms.
 // Both pages run in the frame of a small host page that answers the module's host questions as the
 // Android app does; times are taken in that frame, from its own navigation start.
 import { readFileSync } from "node:fs";
@@ -13,7 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { type Browser, type BrowserContext, chromium } from "@playwright/test";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { DEV_ENV_FILE, parseEnvText } from "../config/settings.mjs";
 import { DEFAULT_VERSION_ANSWER } from "../sandbox/operations";
@@ -34,7 +36,16 @@ const PHONE = {
   isMobile: true,
   hasTouch: true,
 };
-const TARGETS = { picture: 1.2, consent: 2.5, login: 3 } as const;
+// CPU slow-down factors (DevTools throttling): this machine, and a phone several times slower.
+const CPU_RATES = [1, 4] as const;
+type Rate = (typeof CPU_RATES)[number];
+const TARGETS: Record<"picture" | "consent" | "login", Record<Rate, number>> = {
+  picture: { 1: 1.2, 4: 1.3 },
+  consent: { 1: 1.3, 4: 1.6 },
+  login: { 1: 2, 4: 3 },
+};
+// A phone's version check crosses a real network; the loopback answers at once.
+const SLOW_VERSION_MS = 150;
 // The consent the module stores once it was given (preference store, "shown###agreed").
 const CONSENT_GIVEN = { key: "CapacitorStorage.SINGLE_QIV_ANDROID_MARK", value: "1###1" };
 const STATIC_PAGE = "launch-static.html";
@@ -125,11 +136,15 @@ function listen(): Promise<Server> {
   });
 }
 
+/** How long the version check's answer waits; loads run one at a time, so one setting serves the load. */
+const versionCheck = { delayMs: 0 };
+
 function serve(server: Server, outDir: string): void {
   const cache = new Map<string, { body: Buffer; gzip: boolean }>();
   server.on("request", async (req, res) => {
     const path = decodeURIComponent((req.url ?? "/").split("?")[0]);
     if (path.endsWith("/merchant/app/version/check")) {
+      if (versionCheck.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, versionCheck.delayMs));
       res.writeHead(200, { "content-type": "application/json;charset=UTF-8" });
       return void res.end(JSON.stringify(DEFAULT_VERSION_ANSWER));
     }
@@ -160,31 +175,69 @@ declare global {
   interface Window {
     /** When the moment was reached, ms from navigation start; undefined before. */
     qivLaunchAt?: (moment: Moment) => number | undefined;
+    /** In the agreement document: when its first text was painted, ms from its own navigation start. */
+    qivAgreementPaint?: number;
   }
 }
 
-// In every page before its own scripts: element-timing names on the consent dialog's heading and the
-// login page's greeting as they are inserted (a paint counts once the element is in view), and the
-// moment a text field stands in a page that takes input. Plain script text: it runs in the page as it is.
+/** The login page's phone field. */
+const PHONE_FIELD = 'input[placeholder="请输入手机号"]';
+
+// In every page and frame before its own scripts. Paints are Element Timing reports, counted only with a
+// visible rectangle (a page still sliding in from off screen has none). In the agreement document: its
+// first text painted. In the module: the consent dialog's heading painted; and the login moment, the first
+// frame in which the phone field is inside the screen, in a page that takes input, with nothing moving it
+// (no animation on it or around it), and then the main thread free: a task queued from that frame runs,
+// as a key typed then would. Plain script text: it runs in the page as it is.
 const WATCH_LAUNCH = `(() => {
   const paints = {};
-  let inputReady;
+  const visible = (entry) => entry.intersectionRect && entry.intersectionRect.width > 0 && entry.intersectionRect.height > 0;
+  const agreement = location.pathname.endsWith("/privacy_agreement.html");
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) paints[entry.identifier] ??= entry.renderTime || entry.startTime;
+    for (const entry of list.getEntries()) {
+      const at = entry.renderTime || entry.startTime;
+      // A sandboxed frame reports no rectangles at all; the agreement's text starts at its top, in view.
+      if (agreement) window.qivAgreementPaint ??= at;
+      else if (visible(entry)) paints[entry.identifier] ??= at;
+    }
   }).observe({ type: "element", buffered: true });
   const mark = (selector, id) => {
     for (const el of document.querySelectorAll(selector + ":not([elementtiming])")) el.setAttribute("elementtiming", id);
   };
   new MutationObserver(() => {
+    if (agreement) return mark("h1, h2, p, li", "agreement");
     mark('[role="dialog"][aria-label="隐私协议"] h2', "consent");
-    mark(".qiv-page h1 span", "login");
-    if (inputReady === undefined && document.querySelector(".qiv-page:not([inert]) input")) inputReady = performance.now();
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["inert"] });
+  }).observe(document, { subtree: true, childList: true });
+  if (agreement) return;
+  let inPlace;
+  let ready;
+  const settled = (field) => {
+    const page = field.closest(".qiv-page");
+    if (!page || page.closest("[inert]")) return false;
+    const r = field.getBoundingClientRect();
+    if (r.width === 0 || r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) return false;
+    return !document.getAnimations().some((a) => {
+      const target = a.effect && a.effect.target;
+      return a.playState === "running" && target instanceof Node && target.contains(field);
+    });
+  };
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => { ready ??= performance.now(); };
+  const frame = () => {
+    const field = document.querySelector(${JSON.stringify(PHONE_FIELD)});
+    if (field && settled(field)) {
+      inPlace = performance.now();
+      channel.port2.postMessage(0);
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
   window.qivLaunchAt = (moment) => {
     if (paints["qiv-launch"] === undefined) return undefined;
     if (moment === "static") return paints["qiv-launch"];
     if (moment === "consent") return paints.consent;
-    return paints.login !== undefined && inputReady !== undefined ? Math.max(paints.login, inputReady) : undefined;
+    return inPlace !== undefined ? ready : undefined;
   };
 })();`;
 
@@ -195,11 +248,15 @@ interface Load {
   jsBytes: number;
 }
 
-/** Opens `url` in a fresh context (cold cache), waits for the moment, and tells what was fetched by then. */
+/**
+ * Opens `url` in a fresh context (cold cache) with the CPU slowed `rate` times, waits for the moment, and
+ * tells what was fetched by then.
+ */
 async function load(
   browser: Browser,
   url: string,
   moment: Moment,
+  rate: Rate,
   prepare?: (context: BrowserContext) => Promise<unknown>,
 ): Promise<Load> {
   const context = await browser.newContext(PHONE);
@@ -207,35 +264,78 @@ async function load(
     await context.addInitScript({ content: WATCH_LAUNCH });
     await prepare?.(context);
     const page = await context.newPage();
+    if (rate !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    }
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(`${new URL(HOST_PAGE, url).href}?page=${encodeURIComponent(url)}`);
     const frame = page.frame({ url });
     if (!frame) throw new Error(`${url}: the host has no frame with the page`);
     await frame
-      .waitForFunction((m) => window.qivLaunchAt?.(m) !== undefined, moment, { timeout: 15_000, polling: 50 })
+      .waitForFunction((m) => window.qivLaunchAt?.(m) !== undefined, moment, { timeout: 30_000, polling: 50 })
       .catch((error: unknown) => {
         throw new Error(`${url}: no ${moment} moment (${errors.join("; ") || String(error)})`);
       });
-    return await frame.evaluate((m) => {
-      const at = window.qivLaunchAt!(m)!;
+    const measured = await frame.evaluate((m) => {
       const entries = [
         ...performance.getEntriesByType("navigation"),
         ...performance.getEntriesByType("resource"),
       ] as PerformanceResourceTiming[];
-      let bytes = 0;
-      let jsBytes = 0;
-      for (const e of entries) {
-        if (e.responseEnd > at) continue;
-        bytes += e.transferSize;
-        if (new URL(e.name).pathname.endsWith(".js")) jsBytes += e.transferSize;
-      }
-      return { at, picture: window.qivLaunchAt!("static")!, bytes, jsBytes };
+      return {
+        at: window.qivLaunchAt!(m)!,
+        origin: performance.timeOrigin,
+        picture: window.qivLaunchAt!("static")!,
+        entries: entries.map((e) => ({ name: e.name, end: e.responseEnd, size: e.transferSize })),
+      };
     }, moment);
+    let at = measured.at;
+    if (moment === "consent") {
+      // The dialog counts once its agreement text has painted too, in the agreement's own frame.
+      const agreement = await agreementPaint(page, measured.origin);
+      if (agreement === undefined) throw new Error(`${url}: the agreement text never painted`);
+      at = Math.max(at, agreement);
+    }
+    if (moment === "login") {
+      // The moment must be real: a key typed into the field lands there.
+      const field = frame.locator(PHONE_FIELD);
+      await field.press("1");
+      if ((await field.inputValue()) !== "1")
+        throw new Error(`${url}: a key typed did not land in the phone field`);
+    }
+    let bytes = 0;
+    let jsBytes = 0;
+    for (const e of measured.entries) {
+      if (e.end > at) continue;
+      bytes += e.size;
+      if (new URL(e.name).pathname.endsWith(".js")) jsBytes += e.size;
+    }
+    return { at, picture: measured.picture, bytes, jsBytes };
   } finally {
     await context.close();
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   }
+}
+
+/** The agreement's first text paint, in ms from the module frame's navigation start (`origin`). */
+async function agreementPaint(page: Page, origin: number): Promise<number | undefined> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    for (const f of page.frames()) {
+      if (!f.url().endsWith("/privacy_agreement.html")) continue;
+      const seen = await f
+        .evaluate(() =>
+          window.qivAgreementPaint === undefined
+            ? undefined
+            : { at: window.qivAgreementPaint, origin: performance.timeOrigin },
+        )
+        .catch(() => undefined);
+      if (seen) return seen.origin + seen.at - origin;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return undefined;
 }
 
 const ms = (v: number) => `${v.toFixed(0).padStart(4)} ms`;
@@ -254,58 +354,97 @@ export default async function launchBench(): Promise<void> {
     await writeHostPage(dir);
     serve(server, dir);
 
-    const runs: Record<Moment, () => Promise<Load>> = {
-      static: () => load(browser, `${origin}/${STATIC_PAGE}`, "static"),
-      consent: () => load(browser, `${origin}/`, "consent"),
-      login: () =>
-        load(browser, `${origin}/`, "login", (context) =>
-          context.addInitScript({
-            content: `localStorage.setItem(${JSON.stringify(CONSENT_GIVEN.key)}, ${JSON.stringify(CONSENT_GIVEN.value)})`,
-          }),
-        ),
+    const consentGiven = (context: BrowserContext) =>
+      context.addInitScript({
+        content: `localStorage.setItem(${JSON.stringify(CONSENT_GIVEN.key)}, ${JSON.stringify(CONSENT_GIVEN.value)})`,
+      });
+    type Column = "static" | "consent" | "login" | "loginSlow";
+    const columns: Record<Column, (rate: Rate) => Promise<Load>> = {
+      static: (rate) => load(browser, `${origin}/${STATIC_PAGE}`, "static", rate),
+      consent: (rate) => load(browser, `${origin}/`, "consent", rate),
+      login: (rate) => load(browser, `${origin}/`, "login", rate, consentGiven),
+      loginSlow: async (rate) => {
+        versionCheck.delayMs = SLOW_VERSION_MS;
+        try {
+          return await load(browser, `${origin}/`, "login", rate, consentGiven);
+        } finally {
+          versionCheck.delayMs = 0;
+        }
+      },
     };
-    const order = Object.keys(runs) as Moment[];
-    const results: Record<Moment, Load[]> = { static: [], consent: [], login: [] };
+    const order = Object.keys(columns) as Column[];
+    const empty = () => ({ static: [], consent: [], login: [], loginSlow: [] });
+    const results: Record<Rate, Record<Column, Load[]>> = { 1: empty(), 4: empty() };
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
-      // Each round starts with another of the three, so none always meets a machine warmed by the others.
-      for (let i = 0; i < order.length; i++) {
-        const run = order[(round + i) % order.length];
-        const result = await runs[run]();
-        if (round >= WARMUP) results[run].push(result);
+      // Each round starts with another load, so none always meets a machine warmed by the others.
+      for (const [r, rate] of CPU_RATES.entries()) {
+        for (let i = 0; i < order.length; i++) {
+          const column = order[(round + r + i) % order.length];
+          const result = await columns[column](rate);
+          if (round >= WARMUP) results[rate][column].push(result);
+        }
       }
     }
 
-    const staticPicture = median(results.static.map((r) => r.at));
-    const modulePicture = median([...results.consent, ...results.login].map((r) => r.picture));
-    const consent = median(results.consent.map((r) => r.at));
-    const login = median(results.login.map((r) => r.at));
-    const line = (label: string, value: number, target: number) => {
-      const ratio = value / staticPicture;
-      const met = ratio <= target;
-      console.log(
-        `  ${label.padEnd(40)} ${ms(value)}  ${ratio.toFixed(2)}×  (target ≤ ${target}×, ${met ? "met" : "MISSED"})`,
-      );
-      report({
-        name: `launch: ${label} against the static page's picture`,
-        measured: `${ratio.toFixed(2)}× (${value.toFixed(0)} / ${staticPicture.toFixed(0)} ms)`,
-        target: `≤ ${target}×`,
-        met,
-      });
-    };
     console.log(
-      `  Chromium ${PHONE.viewport.width}×${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}×, cold cache, median of ${ROUNDS} rounds`,
+      `  Chromium ${PHONE.viewport.width}×${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}×, cold cache, median of ${ROUNDS} rounds; ratios of medians to the static page's picture, [middle half, range] of the per-round ratios`,
     );
-    console.log(`  ${"static page: launch picture painted".padEnd(40)} ${ms(staticPicture)}  1.00×`);
-    line("launch picture painted", modulePicture, TARGETS.picture);
-    line("consent dialog painted (Android)", consent, TARGETS.consent);
-    line("login page ready for typing", login, TARGETS.login);
-    const fetched = (label: string, loads: Load[]) =>
-      console.log(
-        `  fetched by then, ${label.padEnd(26)} ${kb(median(loads.map((l) => l.bytes)))} (JavaScript ${kb(median(loads.map((l) => l.jsBytes)))})`,
+    for (const rate of CPU_RATES) {
+      const res = results[rate];
+      const staticRounds = res.static.map((r) => r.at);
+      const staticPicture = median(staticRounds);
+      const line = (label: string, rounds: number[], target: number | null) => {
+        const value = median(rounds);
+        const ratio = value / staticPicture;
+        const perRound = rounds.map((v, i) => v / staticRounds[i]).sort((a, b) => a - b);
+        const q = (p: number) =>
+          perRound[Math.min(perRound.length - 1, Math.round(p * (perRound.length - 1)))];
+        const spread = `[${q(0.25).toFixed(2)}–${q(0.75).toFixed(2)}, ${q(0).toFixed(2)}–${q(1).toFixed(2)}]`;
+        const met = target === null || ratio <= target;
+        const verdict = target === null ? "" : `  (target ≤ ${target}×, ${met ? "met" : "MISSED"})`;
+        console.log(
+          `  ${label.padEnd(52)} ${ms(value)}  ${ratio.toFixed(2)}× ${spread.padEnd(24)}${verdict}`,
+        );
+        if (target !== null)
+          report({
+            name: `launch at ${rate}× CPU: ${label} against the static page's picture`,
+            measured: `${ratio.toFixed(2)}× (${value.toFixed(0)} / ${staticPicture.toFixed(0)} ms; rounds ${spread})`,
+            target: `≤ ${target}×`,
+            met,
+          });
+      };
+      console.log(`  -- CPU ${rate}× --`);
+      console.log(`  ${"static page: launch picture painted".padEnd(52)} ${ms(staticPicture)}  1.00×`);
+      // The module's picture in the round's consent load: the first load of the module in its round.
+      line(
+        "launch picture painted",
+        res.consent.map((r) => r.picture),
+        TARGETS.picture[rate],
       );
-    fetched("static page:", results.static);
-    fetched("consent dialog:", results.consent);
-    fetched("login page:", results.login);
+      line(
+        "consent dialog with its text painted (Android)",
+        res.consent.map((r) => r.at),
+        TARGETS.consent[rate],
+      );
+      // The targets of the login page hold for a phone's version check; at this machine's speed it answers at once.
+      line(
+        "login field on screen, ready for keys",
+        res.login.map((r) => r.at),
+        rate === 1 ? TARGETS.login[rate] : null,
+      );
+      line(
+        `the same, version check answered after ${SLOW_VERSION_MS} ms`,
+        res.loginSlow.map((r) => r.at),
+        rate === 1 ? null : TARGETS.login[rate],
+      );
+      const fetched = (label: string, loads: Load[]) =>
+        console.log(
+          `  fetched by then, ${label.padEnd(26)} ${kb(median(loads.map((l) => l.bytes)))} (JavaScript ${kb(median(loads.map((l) => l.jsBytes)))})`,
+        );
+      fetched("static page:", res.static);
+      fetched("consent dialog:", res.consent);
+      fetched("login page:", res.login);
+    }
   } finally {
     await browser.close();
     server.close();
