@@ -37,9 +37,11 @@ export function DevHostApp({
   const top = host.topPage;
   const checking = appSrc === HOST_CHECK_SRC;
   const size = `${screen.width}x${screen.height}`;
+  const keyboard = host.keyboardHeight;
   const screenStyle = {
     "--phone-width": `${screen.width}px`,
     "--phone-height": `${screen.height}px`,
+    "--keyboard-height": `${keyboard}px`,
   } as CSSProperties;
   return (
     <div className="devhost">
@@ -51,9 +53,14 @@ export function DevHostApp({
             src={appSrc}
             title={checking ? "QivHost self-test" : "Quilmo module"}
             width={screen.width}
-            height={screen.height}
+            height={screen.height - keyboard}
             onLoad={(e) => catchUrlOpens(e.currentTarget, host)}
           />
+          {keyboard > 0 && (
+            <div className="keyboard" role="img" aria-label={`Keyboard, ${keyboard} px`}>
+              keyboard {keyboard} px
+            </div>
+          )}
           {host.appClosed && <ClosedApp reason={host.appClosed} onRestart={() => host.restart()} />}
           {top && <NativePageView page={top} onClose={() => host.closeNativePage()} />}
         </div>
@@ -115,6 +122,9 @@ function ClosedApp({ reason, onRestart }: { reason: string; onRestart: () => voi
   );
 }
 
+/** About what Android's keyboard with its suggestion bar takes of a phone's screen. */
+const PLAYED_KEYBOARD_HEIGHT = 310;
+
 function Controls({ host }: { host: DevHost }) {
   return (
     <section className="controls" aria-label="Host controls">
@@ -126,6 +136,13 @@ function Controls({ host }: { host: DevHost }) {
       </button>
       <button type="button" onClick={() => host.closeNativePage()} disabled={host.topPage === null}>
         Close native page
+      </button>
+      <button
+        type="button"
+        aria-pressed={host.keyboardHeight > 0}
+        onClick={() => host.setKeyboard(host.keyboardHeight > 0 ? 0 : PLAYED_KEYBOARD_HEIGHT)}
+      >
+        Keyboard
       </button>
     </section>
   );

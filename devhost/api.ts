@@ -39,6 +39,25 @@ export interface DevHostApi {
   closeNativePage(): void;
   /** Starts the module again after the app was closed. */
   restart(): void;
+  /**
+   * Plays the on-screen keyboard as Android's resize mode does: the module's frame loses `heightPx` at the
+   * bottom (0 closes it). The height asked for, cut to leave at least 100 px of frame.
+   */
+  setKeyboard(heightPx: number): void;
+  /** The keyboard's height now, 0 while it is closed. */
+  readonly keyboardHeight: number;
+  /**
+   * Where the hole is in the puzzle the sandbox issued last (the one the module shows, when it is the only
+   * client): its token and the x to drag the piece to, in puzzle pixels; null when there is none.
+   */
+  captchaHole(): Promise<CaptchaHole | null>;
+}
+
+export interface CaptchaHole {
+  token: string;
+  x: number;
+  y: number;
+  checked: boolean;
 }
 
 export type AppClosedReason = "terminalApp" | "closeContainer";

@@ -265,3 +265,24 @@ describe("DevHost", () => {
     expect(posted).toEqual([]);
   });
 });
+
+describe("DevHost's played keyboard", () => {
+  it.each([
+    [310, 310],
+    [0, 0],
+    [-20, 0],
+    [900, 712],
+    [120.6, 121],
+  ])("asked for %d px, takes %d px of an 812 px screen", (asked, taken) => {
+    const host = new DevHost({
+      info: { platform: "android", textScale: 1 },
+      origin: ORIGIN,
+      moduleWindow: () => null,
+      post: () => {},
+      sandboxOrigin: SANDBOX,
+      screenHeight: 812,
+    });
+    host.setKeyboard(asked);
+    expect(host.keyboardHeight).toBe(taken);
+  });
+});

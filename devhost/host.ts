@@ -3,7 +3,7 @@
 import type { HostInfo, HostMap } from "../src/platform/host/definitions";
 import { decodeModuleMessage, type HostToModule, PROTOCOL_TAG } from "../src/platform/host/protocol";
 import { isMap } from "../src/platform/isMap";
-import type { AppClosedReason, AutoReply, DevHostApi, NativePageRecord, SentEvent } from "./api";
+import type { AppClosedReason, AutoReply, CaptchaHole, DevHostApi, NativePageRecord, SentEvent } from "./api";
 
 export type Direction = "toHost" | "toModule";
 
@@ -35,7 +35,14 @@ export interface DevHostOptions {
   /** Runs a task a tick later; replies are never sent inside the request's own turn. */
   defer?: (task: () => void) => void;
   now?: () => number;
+  /** The phone screen's height in CSS pixels, which a keyboard cannot cover all of. */
+  screenHeight?: number;
+  /** How the host reaches the sandbox's development endpoints. */
+  fetch?: typeof fetch;
 }
+
+/** What a played keyboard leaves of the frame at least. */
+const MIN_FRAME_HEIGHT = 100;
 
 const LOG_LIMIT = 500;
 
@@ -81,6 +88,7 @@ export class DevHost implements DevHostApi {
   readonly sent: SentEvent[] = [];
   readonly nativePages: NativePageRecord[] = [];
   closedContainers = 0;
+  keyboardHeight = 0;
   appClosed: AppClosedReason | null = null;
   readonly openedUrls: string[] = [];
   autoReply: Record<string, AutoReply>;
@@ -228,6 +236,28 @@ export class DevHost implements DevHostApi {
     if (!page) return;
     if (this.openPages.length === 0) this.sendVisibility(true);
     this.changed();
+  }
+
+  setKeyboard(heightPx: number): void {
+    if (typeof heightPx !== "number" || !Number.isFinite(heightPx)) {
+      throw new TypeError("setKeyboard takes a height in CSS pixels");
+    }
+    const screen = this.options.screenHeight ?? Number.POSITIVE_INFINITY;
+    this.keyboardHeight = Math.round(Math.min(Math.max(0, heightPx), screen - MIN_FRAME_HEIGHT));
+    this.record("toModule", "keyboard", { height: this.keyboardHeight });
+    this.changed();
+  }
+
+  async captchaHole(): Promise<CaptchaHole | null> {
+    const get = this.options.fetch ?? fetch;
+    const response = await get(`${this.options.sandboxOrigin}/__sandbox/captcha/last`);
+    if (response.status === 404) return null;
+    if (!response.ok) throw new Error(`The sandbox answered ${response.status} for the last puzzle`);
+    const body: unknown = await response.json();
+    if (!isMap(body) || typeof body.token !== "string" || typeof body.x !== "number") {
+      throw new Error("The sandbox's last puzzle has no token and x");
+    }
+    return { token: body.token, x: body.x, y: Number(body.y), checked: body.checked === true };
   }
 
   /** The newest open native page, drawn over the phone. */

@@ -20,6 +20,7 @@ const host = new DevHost({
   post: (message: HostToModule) => moduleWindow()?.postMessage(message, location.origin),
   sandboxOrigin,
   reloadModule: () => moduleWindow()?.location.reload(),
+  screenHeight: query.screen.height,
 });
 window.qivDevHost = host;
 window.addEventListener("message", (event) => host.receive(event.source, event.origin, event.data));

@@ -9,15 +9,31 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const boxes: { name: string; draw: (value: boolean, onChanged: (v: boolean) => void) => ReactNode }[] = [
+const boxes: {
+  name: string;
+  words: string;
+  draw: (value: boolean, onChanged: (v: boolean) => void) => ReactNode;
+}[] = [
   {
     name: "同意用户协议和隐私协议",
+    words: "已同意",
     draw: (value, onChanged) => <AgreeWidget isAgree={value} onChanged={onChanged} />,
   },
-  { name: "保存账号密码", draw: (value, onChanged) => <SaveAccount isSave={value} onChanged={onChanged} /> },
+  {
+    name: "保存账号密码",
+    words: "保存账号密码",
+    draw: (value, onChanged) => <SaveAccount isSave={value} onChanged={onChanged} />,
+  },
 ];
 
-describe.each(boxes)("the tick box $name", ({ name, draw }) => {
+describe.each(boxes)("the tick box $name", ({ name, words, draw }) => {
+  it("is ticked by a tap on the words beside it", async () => {
+    const onChanged = vi.fn<(v: boolean) => void>();
+    render(draw(false, onChanged));
+    await userEvent.setup().click(screen.getByText(words));
+    expect(onChanged).toHaveBeenCalledExactlyOnceWith(true);
+  });
+
   it.each([false, true])("showing %s asks for the negated value and waits for the page", async (value) => {
     const onChanged = vi.fn<(v: boolean) => void>();
     const { rerender } = render(draw(value, onChanged));

@@ -1,20 +1,23 @@
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useId } from "react";
 import { QivPlatform } from "../../common/qivPlatform";
 import "./baseWidget.css";
 
 /** A tick box that shows `checked` only: a tap asks for the negated value and the page decides. */
 function TickBox({
+  id,
   checked,
   label,
   onChanged,
 }: {
+  id: string;
   checked: boolean;
   label: string;
   onChanged?: (value: boolean) => void;
 }): ReactNode {
   return (
-    <label className="qiv-tick">
+    <span className="qiv-tick">
       <input
+        id={id}
         type="checkbox"
         className="qiv-tick__input"
         checked={checked}
@@ -33,7 +36,7 @@ function TickBox({
           />
         </svg>
       </span>
-    </label>
+    </span>
   );
 }
 
@@ -43,11 +46,15 @@ export interface AgreeWidgetProps {
 }
 
 export const AgreeWidget = memo(function AgreeWidget({ isAgree, onChanged }: AgreeWidgetProps): ReactNode {
+  const id = useId();
   return (
     <div className="qiv-tick-row">
-      <TickBox checked={isAgree} label="同意用户协议和隐私协议" onChanged={onChanged} />
+      <TickBox id={id} checked={isAgree} label="同意用户协议和隐私协议" onChanged={onChanged} />
       <span className="qiv-tick-row__text">
-        已同意
+        {/* The words before the links tick the box too; the links open their documents. */}
+        <label htmlFor={id} className="qiv-tick-row__label">
+          已同意
+        </label>
         <button
           type="button"
           className="qiv-link"
@@ -78,12 +85,14 @@ export interface SaveAccountProps {
 }
 
 export const SaveAccount = memo(function SaveAccount({ isSave, onChanged }: SaveAccountProps): ReactNode {
+  const id = useId();
   return (
     <div className="qiv-tick-row">
-      <TickBox checked={isSave} label="保存账号密码" onChanged={onChanged} />
-      <span className="qiv-tick-row__text" aria-hidden="true">
+      <TickBox id={id} checked={isSave} label="保存账号密码" onChanged={onChanged} />
+      {/* Hidden from assistive technology, which reads the same words as the box's name. */}
+      <label htmlFor={id} className="qiv-tick-row__text qiv-tick-row__label" aria-hidden="true">
         保存账号密码
-      </span>
+      </label>
     </div>
   );
 });
