@@ -42,6 +42,15 @@ describe("kaptcha/behavioral/get", () => {
     expect(answer.x + strip.width).toBeLessThanOrEqual(310);
   });
 
+  it("names the newest puzzle and its hole at __sandbox/captcha/last, and none before the first", async () => {
+    expect((await sb.request("__sandbox/captcha/last")).status).toBe(404);
+    await getPuzzle(sb);
+    const newest = await getPuzzle(sb);
+    const last = (await sb.request("__sandbox/captcha/last")).json as { token: string; x: number };
+    expect(last.token).toBe(newest.token);
+    expect(last.x).toBe(await holeX(sb, newest.token));
+  });
+
   it("gives every puzzle its own token and key", async () => {
     const a = await getPuzzle(sb);
     const b = await getPuzzle(sb);

@@ -181,6 +181,13 @@ export class CaptchaService {
       : null;
   }
 
+  /** The newest puzzle's token, or null when none is kept. */
+  lastToken(): string | null {
+    let last: string | null = null;
+    for (const token of this.puzzles.keys()) last = token;
+    return last;
+  }
+
   check(token: string, pointJson: string): CheckOutcome {
     const puzzle = this.puzzles.get(token);
     if (!puzzle) return "unknown";

@@ -333,9 +333,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         } catch {
           throw notFound();
         }
-        const answer = captcha.answer(token);
-        if (!answer) throw new HttpError(404, "E0000404", "没有这个验证码");
-        return json(answer);
+        // "last": the newest puzzle, with its token, for a script that did not see the answer that carried it.
+        const wanted = token === "last" ? captcha.lastToken() : token;
+        const answer = wanted === null ? null : captcha.answer(wanted);
+        if (!answer || wanted === null) throw new HttpError(404, "E0000404", "没有这个验证码");
+        return json(token === "last" ? { token: wanted, ...answer } : answer);
       });
     }
     switch (path) {
