@@ -8,13 +8,29 @@ const stampFile = "node_modules/.quilmo-deps-stamp";
 const lockHash = createHash("sha256").update(readFileSync("package-lock.json")).digest("hex");
 const HEARTBEAT_MS = 10_000;
 
+/** How many packages the lock file names (its root excluded), for a line that says what npm is doing. */
+function lockedPackages() {
+  try {
+    const lock = JSON.parse(readFileSync("package-lock.json", "utf8"));
+    return Object.keys(lock.packages ?? {}).filter((key) => key !== "").length;
+  } catch {
+    return 0;
+  }
+}
+
 const current = existsSync(stampFile) ? readFileSync(stampFile, "utf8").trim() : "";
 if (current !== lockHash) {
   const why = existsSync("node_modules") ? "package-lock.json changed" : "first run";
-  console.log(`Installing the npm dependencies (${why}); this takes about a minute…`);
+  const count = lockedPackages();
+  // Measured: a first run took 155 s on the development machine; a warm npm cache makes it much quicker.
+  console.log(
+    `Installing the npm dependencies (${why}): npm ci downloads and unpacks ${count > 0 ? `${count} packages` : "the packages"} ` +
+      "named in package-lock.json. A first run takes a few minutes (155 s on the development machine), " +
+      "later ones far less; this only happens again when package-lock.json changes.",
+  );
   const started = Date.now();
   const heartbeat = setInterval(() => {
-    console.log(`  still installing… ${Math.round((Date.now() - started) / 1000)} s`);
+    console.log(`  npm ci still at work… ${Math.round((Date.now() - started) / 1000)} s`);
   }, HEARTBEAT_MS);
   // Not spawnSync: the heartbeat must run while npm works.
   const code = await new Promise((resolve) => {
