@@ -297,7 +297,8 @@ test.describe("environment", () => {
       const { frame, app } = await openDevHost(page, { host: PRO_HOST, platform, fresh: true });
       if (platform === "android") await consent(app).getByRole("button", { name: "同意" }).click();
       await onLoginPage(frame);
-      expect(await requestsSince(0)).toEqual([`pro ${VERSION_CHECK}`]);
+      // The login page does not wait for the check's answer.
+      await expect.poll(() => requestsSince(0)).toEqual([`pro ${VERSION_CHECK}`]);
       expect((await hostState(page)).sent).toEqual([]);
       await expect(sheet(app)).toHaveCount(0);
     });

@@ -115,6 +115,15 @@ test.describe("the launch picture", () => {
     // The badge is 280 units wide and high in the picture; stretched to fill it would be ~20% flatter.
     expect(byDocument.width).toBeGreaterThan(50);
     expect(byDocument.width / byDocument.height).toBeCloseTo(1, 1);
+    // A saved session keeps the launch page up until the (held) version check has answered.
+    await page.evaluate(async () => {
+      const at = "/src/common/qivAccount.ts";
+      const { QivAccountUtil, QivAccountUser } = (await import(
+        /* @vite-ignore */ at
+      )) as typeof import("../src/common/qivAccount");
+      await QivAccountUtil.getInstance().loaded;
+      await QivAccountUtil.getInstance().insertSingleAccountInfo(new QivAccountUser("13800000001", "", "tok"));
+    });
 
     app.release();
     await expect(page.locator(".qiv-page #qiv-launch img")).toBeVisible();

@@ -78,6 +78,10 @@ export class QivMerchantApp {
 
   routeFactory(settings: RouteSettings, uniqueId: string): PageRoute | null {
     const builder = QivAppRoutes.routerMap.get(settings.name);
-    return builder ? builder(settings, uniqueId) : null;
+    if (!builder) return null;
+    const route = builder(settings, uniqueId);
+    // The page that takes over from the launch picture is there at once: sliding in, it would be off
+    // screen for its first frames, longest on a slow phone.
+    return container.topPageInfo()?.pageName === "/" ? { ...route, transition: "plain" } : route;
   }
 }

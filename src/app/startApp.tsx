@@ -4,6 +4,7 @@ import { CommonLib } from "../commonLib/commonLib";
 import { container } from "../platform/container";
 import { lockPortrait } from "../platform/device/orientation";
 import { applyTextScale, loadTextScale } from "../platform/device/textScale";
+import { loadPreferences } from "../platform/storage/preferences";
 import { installDesignFrame } from "../platform/ui/designFrame";
 import { prepareToastRegion } from "../platform/ui/toastSurface";
 import { AppLifecycleObserver } from "../routes/qivLifeCycle";
@@ -13,13 +14,24 @@ import { runStartup, type StartupStep } from "./startup";
 
 let textScale = 1;
 
+// The first page waits only for what it is drawn with: the host's answer (platform, text size), the
+// package information, the preferences and the screen size. The rest of the storage (the temporary
+// folder, the "local" file store) and the account store (secure storage) start at once and go on behind
+// it; the launch flow waits for the account store itself before its first read.
 const steps: StartupStep[] = [
   { name: "page observer", run: () => container.addPageObserver(new AppLifecycleObserver()) },
   { name: "binding", run: () => QivCustomBinding.ensureInitialized() },
-  { name: "library", run: () => CommonLib.initializeLibrary() },
+  {
+    name: "library",
+    run: () => {
+      const lib = CommonLib._getInstance();
+      void QivAccountUtil.getInstance().loaded.catch((error) => console.error("Account store", error));
+      void lib.initializeStorage().catch((error) => console.error("Start-up storage", error));
+      return Promise.all([lib.initializePlatform(), loadPreferences()]);
+    },
+  },
   { name: "orientation", run: () => void lockPortrait() },
   { name: "screen size", run: () => installDesignFrame() },
-  { name: "account store", run: () => QivAccountUtil.getInstance().loaded },
 ];
 
 function startUi(): void {

@@ -5,7 +5,9 @@ const backend = vi.hoisted(() => ({
   version: null as unknown,
   token: null as unknown,
   tokensChecked: [] as string[],
+  release: undefined as (() => void) | undefined,
 }));
+const NO_UPDATE_BODY = { hasError: false, data: { isUpdateVersion: false } };
 const device = vi.hoisted(() => ({ platform: "android" as "android" | "ios" }));
 
 vi.mock("../../platform/storage/preferences", async () =>
@@ -25,7 +27,12 @@ vi.mock("../../network/qivApi", async () => {
       body === "fail" ? new Left(new UnknownException(undefined, "请求失败")) : new Right(decode(body)),
     );
   return {
-    postAppVersionCheck: () => answer(backend.version, LaunchModel.fromJson),
+    postAppVersionCheck: () =>
+      backend.version === "pending"
+        ? new Promise((resolve) => {
+            backend.release = () => resolve(answer(NO_UPDATE_BODY, LaunchModel.fromJson));
+          })
+        : answer(backend.version, LaunchModel.fromJson),
     postCheckToken: (token: string) => {
       backend.tokensChecked.push(token);
       return answer(backend.token, CheckTokenModel.fromJson);
@@ -54,6 +61,9 @@ interface Case {
   token?: unknown;
 }
 
+/** What the launch running now has shown so far. */
+let pushed: string[] = [];
+
 /** What the merchant and the host see, in order. */
 async function launch(c: Case): Promise<string[]> {
   device.platform = c.platform ?? "ios";
@@ -66,6 +76,7 @@ async function launch(c: Case): Promise<string[]> {
   await QivAccountUtil.getInstance().loaded;
 
   const seen: string[] = [];
+  pushed = seen;
   vi.spyOn(QivPlatform, "push").mockImplementation((name) => void seen.push(`page ${name}`));
   vi.spyOn(QivPlatform, "goToMainWebView").mockImplementation(() => void seen.push("main web container"));
   vi.spyOn(QivPlatform, "sendTerminalApp").mockImplementation(() => void seen.push("terminalApp"));
@@ -134,12 +145,24 @@ describe("launch decision", () => {
       ["environment sheet", "onEnvironment uat", "page /login"],
     ],
     // The version check.
-    ["update offered, closed", { version: UPDATE, update: false }, ["update dialog", "page /login"]],
-    ["update offered, left open", { version: UPDATE, update: undefined }, ["update dialog"]],
+    // Without a saved session the login page comes first, and an update is offered over it, once.
+    ["update offered, closed", { version: UPDATE, update: false }, ["page /login", "update dialog"]],
+    ["update offered, left open", { version: UPDATE, update: undefined }, ["page /login", "update dialog"]],
     [
       "answer without data",
       { version: { hasError: false }, update: false },
-      ["update dialog", "page /login"],
+      ["page /login", "update dialog"],
+    ],
+    // With one, the update is offered before the session is checked.
+    [
+      "saved token, update closed",
+      { account: saved, version: UPDATE, update: false },
+      ["update dialog", "main web container"],
+    ],
+    [
+      "saved token, update left open",
+      { account: saved, version: UPDATE, update: undefined },
+      ["update dialog"],
     ],
     ["refusal whatever its data", { version: { ...UPDATE, hasError: true } }, ["page /login"]],
     ["failed version check", { version: "fail" }, ["page /login"]],
@@ -158,6 +181,16 @@ describe("launch decision", () => {
     ["failed token check", { account: saved, token: "fail" }, ["page /login"]],
   ])("%s", async (_case, c, expected) => {
     expect(await launch(c)).toEqual(expected);
+  });
+
+  it("the login page does not wait for the version check", async () => {
+    backend.release = undefined;
+    pushed = [];
+    const seen = launch({ version: "pending" });
+    await vi.waitFor(() => expect(backend.release).toBeDefined());
+    await vi.waitFor(() => expect(pushed).toEqual(["page /login"]));
+    (backend.release as (() => void) | undefined)?.();
+    expect(await seen).toEqual(["page /login"]);
   });
 
   it("a valid token becomes the session, and only a stored one is checked", async () => {

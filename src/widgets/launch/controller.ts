@@ -25,6 +25,8 @@ export class LaunchPageState {
   constructor(private readonly dialogs: LaunchDialogs) {}
 
   async handleEnvironment(): Promise<void> {
+    // The start-up does not wait for the stored account; the flow's first read does.
+    await QivAccountUtil.getInstance().loaded;
     const mark = QivAccountUtil.getInstance().getSingleAndroidMark();
     // Only an answered agreement skips the dialog; a damaged mark asks again.
     if (platformName() === "android" && !(mark.privacyShown === "1" && mark.privacyAgreed === "1")) {
@@ -70,20 +72,27 @@ export class LaunchPageState {
   }
 
   async _httpRequestUpdate(): Promise<void> {
-    const result = await postAppVersionCheck();
-    await result.either(
-      () => this._getTokenLogin(),
-      (m) => {
-        if (m.hasError) return this._getTokenLogin();
-        if (!m.data || m.data.isUpdateVersion) return this._showUpdateAlert(m);
-        return this._getTokenLogin();
-      },
-    );
+    const answer = postAppVersionCheck();
+    // Without a saved session the merchant lands on the login page whatever the answer says, so it does
+    // not wait for a phone's network: the check goes on behind it and an update is offered over it.
+    const account = QivAccountUtil.getInstance().getSingleAccountInfo();
+    const onLoginPage = !account?.token;
+    if (onLoginPage) this._loginPage();
+    const next = onLoginPage ? async () => {} : () => this._getTokenLogin();
+    const result = await answer;
+    await result.either(next, (m) => {
+      if (m.hasError) return next();
+      if (!m.data || m.data.isUpdateVersion) return this._showUpdateAlert(m, next);
+      return next();
+    });
   }
 
-  async _showUpdateAlert(m: LaunchModel): Promise<void> {
+  async _showUpdateAlert(
+    m: LaunchModel,
+    next: () => Promise<void> = () => this._getTokenLogin(),
+  ): Promise<void> {
     const result = await this.dialogs.update(m);
-    if (result === false) await this._getTokenLogin();
+    if (result === false) await next();
   }
 
   async _getTokenLogin(): Promise<void> {
