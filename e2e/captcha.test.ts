@@ -19,7 +19,7 @@ import {
   watchChecks,
 } from "./captchaHelpers";
 import { expect, test } from "./fixtures";
-import { DEV_BASE_URL, type HostQuery, openDemo, openLoginPage } from "./helpers";
+import { DEV_BASE_URL, framesDrawn, type HostQuery, openDemo, openLoginPage } from "./helpers";
 import { SANDBOX } from "./ports";
 
 let phone: string;
@@ -51,7 +51,20 @@ async function openCaptcha(frame: Frame): Promise<{ view: CaptchaView; puzzle: I
   return { view, puzzle: await puzzle };
 }
 
+const clocked = new WeakSet<Page>();
+
+/**
+ * Puts the page's timers on a clock the test can move: time flows as usual, and a check that nothing
+ * more happens moves the clock past the moment instead of waiting for it.
+ */
+async function installClock(page: Page): Promise<void> {
+  if (clocked.has(page)) return;
+  clocked.add(page);
+  await page.clock.install();
+}
+
 async function open(page: Page, query: HostQuery = {}) {
+  await installClock(page);
   const frame = await openDemo(page, { platform: "ios", ...query });
   return { frame, ...(await openCaptcha(frame)) };
 }
@@ -110,7 +123,7 @@ async function expectPass(frame: Frame, view: CaptchaView, releasedAt: number): 
   expect(closedAt - releasedAt).toBeLessThan(1500);
   expect(result.at - closedAt).toBeGreaterThan(450);
   expect(result.at - closedAt).toBeLessThan(800);
-  await frame.waitForTimeout(700);
+  await frame.page().clock.runFor(700);
   expect(await results(frame)).toHaveLength(1);
   return result.verification.captchaVerification;
 }
@@ -131,6 +144,7 @@ test("a mouse drag to the hole passes; the value is accepted once by the SMS sen
 });
 
 test("keyboard only: open, move by steps, send with Enter; focus returns to the opener", async ({ page }) => {
+  await installClock(page);
   const frame = await openDemo(page, { platform: "android" });
   const opener = frame.getByRole("button", { name: "打开验证码" });
   await opener.focus();
@@ -233,7 +247,7 @@ test("refresh brings a new puzzle; close, barrier and back each end it without o
     await expect(view.dialog).toBeHidden();
     await openCaptcha(frame);
   }
-  await frame.waitForTimeout(1800);
+  await page.clock.runFor(1800);
   expect(await results(frame)).toEqual([]);
   // The demo page is still the top page under the last dialog.
   expect(await frame.evaluate(() => window.qivDemo!.pageNames())).toEqual([["/"]]);
@@ -311,7 +325,9 @@ test("a check answered after the dialog closed touches nothing", async ({ page }
   await expect(view.dialog).toBeHidden();
   await answered;
   expect(await holeOf(puzzle)).toMatchObject({ checked: true });
-  await frame.waitForTimeout(2300);
+  // Past the answer's arrival in the page, and past every timer a pass would start.
+  await framesDrawn(frame);
+  await page.clock.runFor(2300);
   expect(await results(frame)).toEqual([]);
   await expect(view.toast).toHaveCount(0);
   // A failed check answered late shows no toast either.
@@ -321,7 +337,8 @@ test("a check answered after the dialog closed touches nothing", async ({ page }
   await drag(page, second, 40);
   await second.close.click();
   expect((await failed).status()).toBe(500);
-  await frame.waitForTimeout(500);
+  await framesDrawn(frame);
+  await page.clock.runFor(500);
   await expect(view.toast).toHaveCount(0);
 });
 

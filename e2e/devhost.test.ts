@@ -154,6 +154,15 @@ for (const [label, origin, reuseModuleFrame] of [
     await expect.poll(async () => (await hostState(page)).sent.length).toBe(1);
     // Its own query tells it apart from the module's frame, which runs the same page.
     const intruder = await frameAt(page, `${origin}${ECHO}?intruder`, reuseModuleFrame);
+    // Counted as they reach the dev host's window, after the dev host's own listener has had them.
+    await page.evaluate(() => {
+      const w = window as unknown as { intruderMessages: number };
+      w.intruderMessages = 0;
+      addEventListener("message", (event) => {
+        const m = event.data as { type?: string; name?: string } | null;
+        if (m?.name === "intruder" || m?.name === "x" || m?.type === "closeContainer") w.intruderMessages++;
+      });
+    });
     // Posted to any origin, so only the dev host's own checks can keep it out.
     await intruder.evaluate(() => {
       const tag = "qiv-host/1";
@@ -169,7 +178,9 @@ for (const [label, origin, reuseModuleFrame] of [
       await app.evaluate(() => window.echo!.send("afterIntruder", {}));
       await expect.poll(async () => (await hostState(page)).sent.at(-1)?.name).toBe("afterIntruder");
     }
-    await page.waitForTimeout(200);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { intruderMessages: number }).intruderMessages))
+      .toBe(3);
     const state = await hostState(page);
     // The same-origin intruder also ran the echo's own start-up; none of that may count either.
     expect(state.sent.map((e) => e.name)).toEqual(

@@ -166,3 +166,58 @@ export async function openLoginPage(page: Page, query: HostQuery = {}): Promise<
 export async function holdDevServerReloads(page: Page): Promise<void> {
   await page.routeWebSocket(/[?&]token=/, () => {});
 }
+
+// ---- positive signs that a moment has passed, for checks that something did not happen
+
+/** Resolves once the module's frame has drawn two frames after the call: its reaction is on screen. */
+export function framesDrawn(frame: Frame): Promise<void> {
+  return frame.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+let probes = 0;
+
+type Waiter = Page | Frame;
+
+/** Starts listening in `where` for the probe; gives what waits for its arrival. */
+async function listenForProbe(where: Waiter, probe: string): Promise<() => Promise<void>> {
+  await where.evaluate((p) => {
+    const w = window as unknown as Record<string, Promise<void>>;
+    w[p] = new Promise<void>((resolve) => {
+      addEventListener("message", function heard(event) {
+        if ((event.data as { probe?: string } | null)?.probe !== p) return;
+        removeEventListener("message", heard);
+        resolve();
+      });
+    });
+  }, probe);
+  return () => where.evaluate((p) => (window as unknown as Record<string, Promise<void>>)[p], probe);
+}
+
+/**
+ * Resolves once a message the dev host posts now has reached the module's window: every message the host
+ * posted before it (events, the back button) has been handled by then, since one window's messages to
+ * another arrive in order.
+ */
+export async function hostMessagesHandled(page: Page, frame: Frame): Promise<void> {
+  const probe = `qivProbe${++probes}`;
+  const arrived = await listenForProbe(frame, probe);
+  await page.evaluate(
+    (p) =>
+      document.querySelector<HTMLIFrameElement>("#qiv-app")!.contentWindow!.postMessage({ probe: p }, "*"),
+    probe,
+  );
+  await arrived();
+}
+
+/**
+ * Resolves once a message the module's window posts now has reached the dev host: every message the module
+ * posted before it (events, native pages, closing its container) has been recorded by then.
+ */
+export async function moduleMessagesRecorded(page: Page, frame: Frame): Promise<void> {
+  const probe = `qivProbe${++probes}`;
+  const arrived = await listenForProbe(page, probe);
+  await frame.evaluate((p) => window.parent.postMessage({ probe: p }, "*"), probe);
+  await arrived();
+}

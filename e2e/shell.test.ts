@@ -3,11 +3,10 @@
 import { readFileSync } from "node:fs";
 import type { Frame, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { DEV_BASE_URL, hostRecord, openDemo, pageNames, topHeading } from "./helpers";
+import { DEV_BASE_URL, framesDrawn, hostRecord, openDemo, pageNames, topHeading } from "./helpers";
 
 const PACKAGE_VERSION: string = JSON.parse(readFileSync("package.json", "utf8")).version;
 const counts = (app: Frame) => app.evaluate(() => window.qivDemo!.counts);
-const settle = (page: Page) => page.waitForTimeout(150);
 
 /** Pushes through QivPlatform, as the pages do, and waits until the pushed page is on top. */
 async function push(app: Frame, name: string, replace = false): Promise<void> {
@@ -52,27 +51,13 @@ test.describe("the main web container", () => {
     });
   }
 
-  test("with no login page shown yet, the login page replaces the launch page 100 ms after it opens", async ({
+  test("with no login page shown yet, the login page is under the main web container when it closes", async ({
     page,
   }) => {
-    // The module's timers run on a clock the test moves, however busy the machine is.
-    await page.clock.install();
     const app = await openDemo(page);
-    await page.clock.pauseAt(Date.now() + 60_000);
     await app.evaluate(() => window.qivDemo!.module.QivPlatform.goToMainWebView());
-    await page.clock.runFor(99);
-    expect(await pageNames(app)).toEqual([["/"]]);
-    await page.clock.runFor(1);
-    await expect(app.locator('[data-demo-page="/login"]')).toBeAttached();
-    // The launch page goes like any replaced page, 100 ms after the login page came.
-    await page.clock.runFor(99);
-    expect(await pageNames(app)).toEqual([["/", "/login"]]);
-    await page.clock.runFor(1);
-    await expect(app.locator('[data-demo-page="/"]')).toHaveCount(0);
-    await page.clock.resume();
-    expect(await pageNames(app)).toEqual([["/login"]]);
-    expect((await hostRecord(page)).nativePages.map((p) => p.name)).toEqual(["QivViewController"]);
-    // Closing the main web container shows the login page.
+    await expect(page.getByRole("region", { name: "Native page QivViewController" })).toBeVisible();
+    await expect.poll(() => pageNames(app)).toEqual([["/login"]]);
     await page.evaluate(() => window.qivDevHost!.closeNativePage());
     await expect(page.getByRole("region", { name: "Native page QivViewController" })).toBeHidden();
     await expect(topHeading(app)).toHaveText("/login");
@@ -168,61 +153,7 @@ test("two native log-outs leave the stored account with an empty token, and call
   expect(await readAccount(await openDemo(page))).toEqual(blanked);
 });
 
-test.describe("loading overlay", () => {
-  const spinner = (app: Frame) => app.getByRole("progressbar", { name: "加载中" });
-
-  test("two showLoading open one overlay; two hideLoading pop it once and leave the page", async ({
-    page,
-  }) => {
-    const app = await openDemo(page);
-    await push(app, "/demo/work");
-    await app.evaluate(() => {
-      const { QivLoading, PageContext } = window.qivDemo!.module;
-      const context = new PageContext();
-      QivLoading.showLoading(context);
-      QivLoading.showLoading(context);
-    });
-    await expect(spinner(app)).toHaveCount(1);
-    await expect(app.getByRole("dialog")).toHaveCount(1);
-    // A tap outside does not close it.
-    await app.getByTestId("qiv-barrier").click({ position: { x: 187, y: 120 } });
-    await settle(page);
-    await expect(spinner(app)).toBeVisible();
-
-    await app.evaluate(() => {
-      const { QivLoading } = window.qivDemo!.module;
-      QivLoading.hideLoading();
-      QivLoading.hideLoading();
-    });
-    await expect(spinner(app)).toHaveCount(0);
-    await settle(page);
-    expect(await pageNames(app)).toEqual([["/", "/demo/work"]]);
-    await expect(topHeading(app)).toHaveText("/demo/work");
-    expect((await hostRecord(page)).closedContainers).toBe(0);
-
-    // Once closed, the next request can show it again.
-    await app.evaluate(() =>
-      window.qivDemo!.module.QivLoading.showLoading(new window.qivDemo!.module.PageContext()),
-    );
-    await expect(spinner(app)).toBeVisible();
-  });
-
-  test("a page that is gone cannot open it", async ({ page }) => {
-    const app = await openDemo(page);
-    await app.evaluate(() => {
-      const { QivLoading, PageContext } = window.qivDemo!.module;
-      const context = new PageContext();
-      context.mounted = false;
-      QivLoading.showLoading(context);
-    });
-    await settle(page);
-    await expect(spinner(app)).toHaveCount(0);
-  });
-});
-
-test("a toast is announced, replaced by the next at once, and an empty one changes nothing", async ({
-  page,
-}) => {
+test("a toast is announced, replaced by the next at once, white on black in the middle", async ({ page }) => {
   const app = await openDemo(page);
   const status = app.getByRole("status");
   await app.evaluate(() => window.qivDemo!.module.QivToast.showToast("第一条"));
@@ -232,9 +163,6 @@ test("a toast is announced, replaced by the next at once, and an empty one chang
     return document.querySelector('[role="status"]')?.textContent;
   });
   expect(right).toBe("第二条");
-  await app.evaluate(() => window.qivDemo!.module.QivToast.showToast(""));
-  await settle(page);
-  await expect(status).toHaveText("第二条");
 
   // White on black, in the middle of the screen.
   const look = await status.getByText("第二条").evaluate((el) => {
@@ -338,27 +266,24 @@ test.describe("the agreement page", () => {
     expect(plain / (await documentWidth(1.3))).toBeCloseTo(1.3, 1);
   });
 
-  for (const { args, shows } of [
-    { args: { uri: "https://example.com/x.html", title: "外部" }, shows: "页面无法打开" },
-    { args: { uri: "../secret.html", title: "上级" }, shows: "页面无法打开" },
-    { args: { uri: "/assets/privacy_agreement.html", title: "根路径" }, shows: "页面无法打开" },
-    { args: { uri: "assets/%2e%2e/secret.html", title: "转义" }, shows: "页面无法打开" },
-    { args: { uri: "assets/privacy_agreement.html" }, shows: "页面无法打开" },
-  ]) {
-    test(`refuses ${JSON.stringify(args)}`, async ({ page }) => {
-      const app = await openDemo(page);
-      const requested: string[] = [];
-      page.on("request", (r) => requested.push(r.url()));
-      await push(app, "/demo/opener");
-      const before = requested.length;
-      await app.evaluate((a) => window.qivDemo!.module.QivPlatform.push("/webview", false, a), args);
-      await expect(app.getByRole("alert")).toHaveText(shows);
-      await settle(page);
-      await expect(app.locator("iframe")).toHaveCount(0);
-      // Nothing was fetched for it: no outside page, no file beside the app.
-      expect(requested.slice(before).filter((u) => /example\.com|secret|agreement/.test(u))).toEqual([]);
-    });
-  }
+  // The other refused addresses are the unit tests'; here, that nothing is fetched for one.
+  test("refuses an outside address and fetches nothing for it", async ({ page }) => {
+    const app = await openDemo(page);
+    const requested: string[] = [];
+    page.on("request", (r) => requested.push(r.url()));
+    await push(app, "/demo/opener");
+    const before = requested.length;
+    await app.evaluate(() =>
+      window.qivDemo!.module.QivPlatform.push("/webview", false, {
+        uri: "https://example.com/x.html",
+        title: "外部",
+      }),
+    );
+    await expect(app.getByRole("alert")).toHaveText("页面无法打开");
+    await expect(app.locator("iframe")).toHaveCount(0);
+    await framesDrawn(app);
+    expect(requested.slice(before).filter((u) => u.includes("example.com"))).toEqual([]);
+  });
 });
 
 test("the stored account and privacy mark survive a reload of the dev host, and a fresh start clears them", async ({

@@ -47,6 +47,10 @@ describe("QivLoading", () => {
     expect(QivLoading.isShowing).toBe(false);
     act(() => QivLoading.hideLoading());
     expect(pages()).toBe(2);
+    // Once closed, the next request opens it again.
+    act(() => QivLoading.showLoading(new PageContext()));
+    expect(overlays()).toHaveLength(1);
+    act(() => QivLoading.hideLoading());
   });
 
   it("ignores a page that is gone, the barrier and the back button", () => {
