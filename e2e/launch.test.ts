@@ -235,7 +235,8 @@ test.describe("privacy consent on Android", () => {
 
     const next = await openDevHost(page, { platform: "android" });
     await expect(consent(next.app)).toBeVisible();
-    expect((await navigation(next.frame)).dialog).toBe("隐私协议");
+    // Painted by the page first, then taken over by the launch page.
+    await expect.poll(async () => (await navigation(next.frame)).dialog).toBe("隐私协议");
   });
 
   test("agreement stores 1###1, goes on to the environment sheet and is not asked again", async ({
@@ -514,6 +515,7 @@ test.describe("back button", () => {
   test("leaves the consent dialog up", async ({ page }) => {
     const { frame, app } = await openDevHost(page, { platform: "android", fresh: true });
     await expect(consent(app)).toBeVisible();
+    await expect.poll(async () => (await navigation(frame)).dialog).toBe("隐私协议");
     await countBacks(frame);
     await pressBack(page, frame);
     expect(await navigation(frame)).toEqual({ top: "/", pages: ["/"], dialog: "隐私协议" });
@@ -636,7 +638,9 @@ test.describe("saved session", () => {
     const atOpening = stack.filter((s) => s.at <= openedAt).at(-1);
     expect(atOpening?.top).toBe("/");
     const loginAt = stack.find((s) => s.top === "/login")!.at;
-    const launchGoneAt = stack.find((s) => !s.pages.includes("/"))!.at;
+    // The record may begin before the launch page is there; it is gone after it was there.
+    const launchShown = stack.findIndex((s) => s.pages.includes("/"));
+    const launchGoneAt = stack.find((s, i) => i > launchShown && !s.pages.includes("/"))!.at;
     // In that order; the 100 ms between them is measured on a controlled clock in qivPlatform.test.ts,
     // where a busy machine cannot stretch it.
     expect(loginAt).toBeGreaterThanOrEqual(openedAt);

@@ -122,7 +122,9 @@ test.describe("the launch picture", () => {
         /* @vite-ignore */ at
       )) as typeof import("../src/common/qivAccount");
       await QivAccountUtil.getInstance().loaded;
-      await QivAccountUtil.getInstance().insertSingleAccountInfo(new QivAccountUser("13800000001", "", "tok"));
+      await QivAccountUtil.getInstance().insertSingleAccountInfo(
+        new QivAccountUser("13800000001", "", "tok"),
+      );
     });
 
     app.release();
@@ -145,7 +147,7 @@ test.describe("the launch picture", () => {
 
       app.release();
       // Android asks for consent first; iOS goes on to the login page, which replaces the launch page.
-      const next = platform === "android" ? '[role="dialog"]' : ".qiv-page h1";
+      const next = platform === "android" ? '.qiv-dialog-layer [role="dialog"]' : ".qiv-page h1";
       await expect(frame.locator(next).first()).toBeAttached();
       const frames = await frame.evaluate(() => window.launchFrames!);
       const fromPaint = frames.slice(frames.findIndex((f) => f.painted));
@@ -153,7 +155,9 @@ test.describe("the launch picture", () => {
       expect(taken, "the launch page took the picture").toBeGreaterThan(0);
       // Every frame from its first paint until the launch page holds it shows that same picture on top,
       // and in the same place in the frame it is taken over in (where a dialog may already be above it).
-      expect(fromPaint.slice(0, taken).filter((f) => !f.topIsPicture)).toEqual([]);
+      // On Android a first start's consent dialog, painted by index.html too, may lie over its centre.
+      const covered = (f: (typeof frames)[number]) => platform === "android" && f.top.startsWith("IFRAME");
+      expect(fromPaint.slice(0, taken).filter((f) => !f.topIsPicture && !covered(f))).toEqual([]);
       expect(new Set(fromPaint.slice(0, taken + 1).map((f) => f.rect)).size).toBe(1);
     });
   }
@@ -163,7 +167,8 @@ test.describe("the launch picture", () => {
 // content is on screen, and how opaque it is.
 function watchFirstDialogFrame(): void {
   new MutationObserver((_, observer) => {
-    const dialog = document.querySelector('[role="dialog"]');
+    // index.html's consent dialog is in the page, hidden, until it is shown.
+    const dialog = [...document.querySelectorAll('[role="dialog"]')].find((d) => !d.closest("[hidden]"));
     const content = dialog?.firstElementChild;
     if (!dialog || !content) return;
     observer.disconnect();
@@ -180,7 +185,7 @@ function watchFirstDialogFrame(): void {
         opacity,
       });
     });
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
 }
 
 test.describe("the launch dialogs", () => {

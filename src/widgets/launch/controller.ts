@@ -13,6 +13,8 @@ export interface LaunchDialogs {
   environmentSheet(names: readonly string[]): Promise<string | undefined>;
   /** false from the close button or an address that cannot be opened. */
   update(model: LaunchModel): Promise<boolean | undefined>;
+  /** The stored consent mark as read (or as just answered), and whether the dialog is to be asked. */
+  consentKnown?(mark: string, asking: boolean): void;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -29,7 +31,9 @@ export class LaunchPageState {
     await QivAccountUtil.getInstance().loaded;
     const mark = QivAccountUtil.getInstance().getSingleAndroidMark();
     // Only an answered agreement skips the dialog; a damaged mark asks again.
-    if (platformName() === "android" && !(mark.privacyShown === "1" && mark.privacyAgreed === "1")) {
+    const asking = platformName() === "android" && !(mark.privacyShown === "1" && mark.privacyAgreed === "1");
+    this.dialogs.consentKnown?.(mark.toString(), asking);
+    if (asking) {
       await nextTurn();
       await this._showAndroidPrivacy();
       return;
@@ -48,6 +52,7 @@ export class LaunchPageState {
     if (agreed === undefined) return;
     mark.privacyAgreed = agreed ? "1" : "0";
     void QivAccountUtil.getInstance().insertSingleAndroidMark(mark);
+    this.dialogs.consentKnown?.(mark.toString(), false);
     if (agreed && QivEnv.appEnv === "pro") {
       await this._httpRequestUpdate();
       return;

@@ -1,4 +1,5 @@
-import { type ReactNode, useState } from "react";
+import { Capacitor } from "@capacitor/core";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import phoneUpdate from "../../../assets/images/qiv_phone_update.webp";
 import { canOpenUrl, openUrl } from "../../platform/device/urlOpener";
 import { AssetWebView } from "../../platform/ui/assetWebView";
@@ -81,6 +82,46 @@ export function QivPrivacyAndroidDialog({ close }: { close: (agreed: boolean) =>
   );
 }
 
+/** index.html's consent dialog (see paintedConsent.js), while it is on screen. */
+function paintedConsent(doc: Document = document): HTMLElement | null {
+  const layer = doc.getElementById("qiv-consent");
+  return layer && !layer.hidden ? layer : null;
+}
+
+type MovingParent = HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void };
+
+/**
+ * index.html's consent card, moved into the dialog route: the same elements stay on screen, and the
+ * agreement's frame keeps its loaded document (moveBefore; a plain append would load it again).
+ */
+function PaintedPrivacyDialog({
+  layer,
+  close,
+}: {
+  layer: HTMLElement;
+  close: (agreed: boolean) => void;
+}): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const into = box.current as MovingParent | null;
+    const card = layer.querySelector(".qiv-privacy-card");
+    if (!into || !card) return;
+    try {
+      if (typeof into.moveBefore === "function") into.moveBefore(card, null);
+      else into.appendChild(card);
+    } catch {
+      into.appendChild(card);
+    }
+    layer.remove();
+    card.querySelector(".qiv-privacy-refuse")?.addEventListener("click", () => close(false));
+    card.querySelector(".qiv-privacy-agree")?.addEventListener("click", () => close(true));
+    // A tap that came before the app did.
+    const early = layer.dataset.answer;
+    if (early) close(early === "agreed");
+  }, [layer, close]);
+  return <div ref={box} className="qiv-privacy-painted" />;
+}
+
 function EnvironmentSheet({
   names,
   close,
@@ -103,14 +144,33 @@ function EnvironmentSheet({
 
 /** The launch flow's dialogs as the merchant sees them. */
 export const launchDialogs: LaunchDialogs = {
-  privacy: () =>
-    showGeneralDialog<boolean>({
+  privacy: () => {
+    const painted = paintedConsent();
+    return showGeneralDialog<boolean>({
       label: "隐私协议",
       barrierDismissible: false,
       // A decision the merchant must make: the back button does not dismiss it.
       backButton: "ignore",
-      render: (close) => <QivPrivacyAndroidDialog close={close} />,
-    }),
+      render: (close) =>
+        painted ? (
+          <PaintedPrivacyDialog layer={painted} close={close} />
+        ) : (
+          <QivPrivacyAndroidDialog close={close} />
+        ),
+    });
+  },
+  consentKnown: (mark, asking) => {
+    if (!asking) paintedConsent()?.remove();
+    // A device keeps the mark where the page's own script cannot read it before the app comes: a copy
+    // for index.html's dialog. In the browser the preference store is that storage already.
+    if (Capacitor.isNativePlatform()) {
+      try {
+        localStorage.setItem("CapacitorStorage.SINGLE_QIV_ANDROID_MARK", mark);
+      } catch {
+        // Without the copy the app asks on its own.
+      }
+    }
+  },
   environmentSheet: (names) =>
     showModalBottomSheet<string>({
       label: "选择环境",

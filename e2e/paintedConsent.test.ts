@@ -1,0 +1,129 @@
+// The consent dialog of a first Android start, painted by index.html before the app's code has come and
+// taken over by the launch page: on screen once, from its first frame to the answer, with the same card
+// and the agreement loaded once. iOS never shows it. The page after the launch is in place at once.
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { PRO_HOST } from "./ports";
+
+declare global {
+  interface Window {
+    consentLog?: { dialogs: number[]; cards: string[]; loads: number; slid: boolean };
+  }
+}
+
+// In the module's frame from its first byte: after every change of the document, how many consent
+// dialogs are on screen and which card elements they hold; each load of the agreement's frame; whether a
+// page slid in.
+function recordConsent(): void {
+  if (location.pathname !== "/" || window.parent === window) return;
+  const log = { dialogs: [] as number[], cards: [] as string[], loads: 0, slid: false };
+  window.consentLog = log;
+  const ids = new WeakMap<Element, number>();
+  let next = 0;
+  const check = () => {
+    const shown = (el: Element) => !el.closest("[hidden]");
+    const dialogs = [...document.querySelectorAll('[role="dialog"][aria-label="隐私协议"]')].filter(shown);
+    const cards = [...document.querySelectorAll(".qiv-privacy-card")].filter(shown);
+    for (const card of cards) if (!ids.has(card)) ids.set(card, ++next);
+    log.dialogs.push(dialogs.length);
+    log.cards.push(cards.map((c) => ids.get(c)).join(","));
+    for (const frame of document.querySelectorAll<HTMLIFrameElement>(".qiv-privacy-card iframe")) {
+      if (frame.dataset.watched) continue;
+      frame.dataset.watched = "1";
+      frame.addEventListener("load", () => log.loads++);
+    }
+    if (document.querySelector(".qiv-enter-slide")) log.slid = true;
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["hidden", "class"],
+  });
+}
+
+/** Consecutive repeats dropped: [0, 0, 1, 1, 0] is [0, 1, 0]. */
+const runs = <T>(values: T[]) => values.filter((v, i) => i === 0 || v !== values[i - 1]);
+
+async function start(page: Page, platform: "android" | "ios", { holdApp = false } = {}) {
+  await page.addInitScript(recordConsent);
+  let release = () => {};
+  if (holdApp) {
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(
+      (url) => url.pathname === "/src/app/startApp.tsx",
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+  }
+  await page.goto(`${PRO_HOST}/devhost/?platform=${platform}&fresh=1`);
+  const app = page.frameLocator("#qiv-app");
+  const frame = () => page.frame({ url: (u) => u.origin === PRO_HOST && u.pathname === "/" })!;
+  return { app, frame, release };
+}
+
+const consentLog = (page: Page) =>
+  page.frame({ url: (u) => u.origin === PRO_HOST && u.pathname === "/" })!.evaluate(() => window.consentLog!);
+
+test.describe("the consent dialog painted by the page", () => {
+  test("is on screen with its agreement before the app's code has come", async ({ page }) => {
+    const { app, release } = await start(page, "android", { holdApp: true });
+    const dialog = app.getByRole("dialog", { name: "隐私协议" });
+    await expect(dialog.getByRole("heading", { name: "隐私协议" })).toBeVisible();
+    await expect(dialog.frameLocator("iframe").locator("h1")).toBeVisible();
+    await page.screenshot({ path: "/tmp/painted-consent.png" });
+    release();
+  });
+
+  for (const [answer, button] of [
+    ["given", "同意"],
+    ["refused", "拒绝"],
+  ] as const) {
+    test(`consent ${answer}: taken over without being shown twice, then answered`, async ({ page }) => {
+      const { app, frame, release } = await start(page, "android", { holdApp: true });
+      const dialog = app.getByRole("dialog", { name: "隐私协议" });
+      await expect(dialog).toBeVisible();
+      release();
+      // The app's own page is under it once the launch picture has moved into the launch page.
+      await expect(app.locator(".qiv-launch-page #qiv-launch")).toHaveCount(1);
+      await expect(app.locator(".qiv-dialog-layer [role='dialog'][aria-label='隐私协议']")).toBeVisible();
+      await dialog.getByRole("button", { name: button }).click();
+      await expect(dialog).toHaveCount(0);
+      if (answer === "given") {
+        await expect(app.getByPlaceholder("请输入手机号")).toBeVisible();
+      } else {
+        await expect
+          .poll(() => page.evaluate(() => window.qivDevHost!.sent.map((e) => e.name)))
+          .toEqual(["terminalApp"]);
+      }
+      const log = await consentLog(page);
+      expect(runs(log.dialogs)).toEqual([0, 1, 0]);
+      expect(runs(log.cards.filter(Boolean))).toEqual(["1"]);
+      expect(log.loads).toBe(1);
+      expect(log.slid).toBe(false);
+      expect(frame()).not.toBeNull();
+    });
+  }
+
+  test("a tap before the app has come is the answer", async ({ page }) => {
+    const { app, release } = await start(page, "android", { holdApp: true });
+    const dialog = app.getByRole("dialog", { name: "隐私协议" });
+    await dialog.getByRole("button", { name: "同意" }).click();
+    release();
+    await expect(app.getByPlaceholder("请输入手机号")).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test("iOS: not asked, nothing shown, and the login page is in place without a slide", async ({ page }) => {
+    const { app } = await start(page, "ios");
+    await expect(app.getByPlaceholder("请输入手机号")).toBeVisible();
+    const log = await consentLog(page);
+    expect(log.dialogs.every((n) => n === 0)).toBe(true);
+    expect(log.cards.every((c) => c === "")).toBe(true);
+    expect(log.slid).toBe(false);
+  });
+});
