@@ -24,7 +24,7 @@ it("writes the host self-test beside the module, and the module's launch files s
   const [both, alone] = [folder(), folder()];
   // One after the other: Vite refuses a second build of the same project while one runs.
   const built = await run("node", ["scripts/build.mjs", "--outDir", both], { env });
-  await run("node_modules/.bin/vite", ["build", "--outDir", alone], { env });
+  await run("node_modules/.bin/vite", ["build", "--outDir", alone, "--bypass-lock"], { env });
   expect(built.stdout).toContain(`Host self-test: ${join(both, "host-check.html")}`);
 
   const index = readFileSync(join(both, "index.html"), "utf8");
