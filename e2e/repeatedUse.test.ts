@@ -6,6 +6,7 @@ import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { CHECK_PATH, captchaView, holeOf, nextPuzzle, slideByKeys } from "./captchaHelpers";
 import { expect, test } from "./fixtures";
 import {
+  framesDrawn,
   holdDevServerReloads,
   openDemo,
   openLoginPage,
@@ -121,10 +122,14 @@ async function moduleContext({ cdp, contexts }: Probe): Promise<number> {
 
 async function usedHeap(cdp: CDPSession): Promise<number> {
   let used = Number.POSITIVE_INFINITY;
-  // Several passes a moment apart: finalizers and weak references free more on the next one, and a
-  // poll of the dev host's panel in flight has settled by then.
+  // Several passes: finalizers and weak references free more on the next one, and the least of them
+  // leaves out a poll of the dev host's panel in flight.
   for (let i = 0; i < 3; i++) {
-    await new Promise((r) => setTimeout(r, 250));
+    // A turn of the page's task queue between passes, where finalizers run.
+    await cdp.send("Runtime.evaluate", {
+      expression: "new Promise((r) => setTimeout(r, 0))",
+      awaitPromise: true,
+    });
     // Console lines held for the debugger would count as the module's memory.
     await cdp.send("Runtime.discardConsoleEntries");
     await cdp.send("HeapProfiler.collectGarbage");
@@ -147,10 +152,26 @@ function registered(frame: Frame): Promise<string[]> {
   });
 }
 
+/**
+ * Waits until the subject is gone from the navigation state (a replaced page goes 100 ms after the
+ * replace) and the registry has dropped its controller (a frame after its route went): only then is a
+ * controller still in memory one that something holds.
+ */
+async function closedDown(frame: Frame, s: Subject, base: string): Promise<void> {
+  await expect.poll(() => routes(frame), { message: `${s.name}: routes back to where they were` }).toBe(base);
+  if (s.controller) {
+    await expect
+      .poll(() => registered(frame), { message: `${s.name}: its controller dropped` })
+      .not.toContain(s.controller);
+  }
+  // The view lets go of the dropped page in the frame after that.
+  await framesDrawn(frame);
+}
+
 async function snapshot(frame: Frame, probe: Probe): Promise<Snapshot> {
   const { cdp } = probe;
-  // Dropped routes let go of their controllers a frame later.
-  await frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+  // Console lines held for the debugger keep what they name alive.
+  await cdp.send("Runtime.discardConsoleEntries");
   return {
     controllers: await registered(frame),
     live: await liveInstances(probe, "/src/platform/state/controller.ts", "QivController"),
@@ -212,13 +233,19 @@ async function round(page: Page, frame: Frame, s: Subject, i: number): Promise<s
 /** Warm-up rounds, a snapshot, the fifty rounds, a snapshot; every difference is a finding. */
 async function openFiftyTimes(page: Page, frame: Frame, probe: Probe, s: Subject): Promise<void> {
   await test.step(`${s.name}: ${ROUNDS} openings`, async () => {
-    for (let i = 0; i < WARM_UP; i++) await round(page, frame, s, i);
+    await round(page, frame, s, 0);
+    // Where the routes rest with the subject closed: no dialog on top (a loading overlay of its opener).
+    await expect.poll(() => routes(frame)).not.toContain('"dialog ');
+    const base = await routes(frame);
+    for (let i = 1; i < WARM_UP; i++) await round(page, frame, s, i);
+    await closedDown(frame, s, base);
     const before = await snapshot(frame, probe);
     let withController = 0;
     for (let i = 0; i < ROUNDS; i++) {
       const open = await round(page, frame, s, i);
       if (s.controller && open.includes(s.controller)) withController++;
     }
+    await closedDown(frame, s, base);
     const after = await snapshot(frame, probe);
     // Each opening had its own controller while open.
     if (s.controller) expect.soft(withController, `${s.name}: openings with its controller`).toBe(ROUNDS);
@@ -235,6 +262,7 @@ async function openFiftyTimes(page: Page, frame: Frame, probe: Probe, s: Subject
     // over the next fifty openings, a swing does not.
     if (growth >= HEAP_LIMIT) {
       for (let i = 0; i < ROUNDS; i++) await round(page, frame, s, i);
+      await closedDown(frame, s, base);
       const again = (await snapshot(frame, probe)).heap - after.heap;
       figures += `, then ${kb(again)}`;
       growth = Math.min(growth, again);
@@ -266,17 +294,28 @@ async function probeFor(page: Page): Promise<Probe> {
 
 // ---- the pages
 
-test("the pages behind the login page, the web view, the captcha and the date wheel", async ({ page }) => {
-  test.setTimeout(300_000);
+/** The login page, under a probe, and the controls the rounds below tap. */
+async function loginPage(page: Page) {
   const frame = await openLoginPage(page, { platform: "ios" });
   const probe = await probeFor(page);
   const button = (name: string | RegExp) => frame.getByRole("button", { name, exact: true });
-  const heading = (name: string) => frame.getByRole("heading", { name, exact: true });
-  const backArrow = () => button("返回").click();
-  const phone = frame.getByRole("textbox", { name: "请输入手机号" });
-  const code = frame.getByRole("textbox", { name: "请输入短信验证码" });
-  const getCode = frame.getByRole("button", { name: /立即获取|重新获取/ });
-  const captcha = captchaView(frame);
+  return {
+    frame,
+    probe,
+    button,
+    heading: (name: string) => frame.getByRole("heading", { name, exact: true }),
+    backArrow: () => button("返回").click(),
+    phone: frame.getByRole("textbox", { name: "请输入手机号" }),
+    code: frame.getByRole("textbox", { name: "请输入短信验证码" }),
+    getCode: frame.getByRole("button", { name: /立即获取|重新获取/ }),
+    captcha: captchaView(frame),
+  };
+}
+
+// Three tests, so the rounds run side by side in the workers.
+test("the pages behind the login page and the web view", async ({ page }) => {
+  test.setTimeout(200_000);
+  const { frame, probe, button, heading, backArrow, code } = await loginPage(page);
 
   await openFiftyTimes(page, frame, probe, {
     name: "SMS login",
@@ -305,6 +344,11 @@ test("the pages behind the login page, the web view, the captcha and the date wh
     open: () => button("《用户协议》").click(),
     close: backArrow,
   });
+});
+
+test("the captcha dialog and the reset page", async ({ page }) => {
+  test.setTimeout(200_000);
+  const { frame, probe, button, heading, backArrow, phone, code, getCode, captcha } = await loginPage(page);
 
   // The captcha from the SMS login page's code row.
   await button("短信验证登录").click();
@@ -337,7 +381,11 @@ test("the pages behind the login page, the web view, the captcha and the date wh
     open: () => button("确定修改").click(),
     close: backArrow,
   });
-  await backArrow();
+});
+
+test("the real-name pages and the date wheel", async ({ page }) => {
+  test.setTimeout(200_000);
+  const { frame, probe, button, heading, backArrow, phone } = await loginPage(page);
 
   // The ID card page over the login page, signed in by the unverified merchant.
   await phone.fill(unverified.phone);
