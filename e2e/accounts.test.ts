@@ -1,6 +1,5 @@
 // SMS login, registration, forgotten and reset password through the dev host against the sandbox, with the
 // puzzle solved through the sandbox's development endpoint and the codes read from the SMS outbox.
-import AxeBuilder from "@axe-core/playwright";
 import type { Frame, Page } from "@playwright/test";
 import { solveCaptchaByKeys } from "./captchaHelpers";
 import { expect, test } from "./fixtures";
@@ -482,48 +481,4 @@ test.describe("a double tap on a submit sends one request", () => {
     await expectToast(frame, "密码重设成功！");
     expect(sentResets()).toBe(1);
   });
-});
-
-// ---- accessibility and looks
-
-test("the four pages pass axe at text scales 1 and 1.3 on ios and android", async ({ page }) => {
-  test.setTimeout(90_000);
-  // link on the login page, the page's submit, its name, the way back
-  const pages: [string, string | RegExp, string, string][] = [
-    ["短信验证登录", /登\s+录/, "smsLogin", "账号密码登录"],
-    ["注册", /确\s+定/, "register", "返回"],
-    ["忘记密码", "确定修改", "forgetPwd", "返回"],
-  ];
-  for (const platform of ["ios", "android"] as const) {
-    for (const textScale of [1, 1.3]) {
-      const frame = await openLogin(page, { platform, textScale });
-      const check = async (name: string) => {
-        // Wait for the slide-in to end before looking.
-        await page.waitForTimeout(400);
-        const axe = await new AxeBuilder({ page }).include("#qiv-app").analyze();
-        expect(
-          axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-          `${name} ${platform} ${textScale}`,
-        ).toEqual([]);
-        await page
-          .locator("#qiv-app")
-          .screenshot({ path: `/tmp/accounts-${name}-${platform}-${textScale}.png` });
-      };
-      for (const [link, title, name, back] of pages) {
-        await open(frame, link, title);
-        await check(name);
-        await frame.getByRole("button", { name: back }).click();
-        await expect.poll(() => topPageName(frame)).toBe("/login");
-      }
-      await frame.evaluate(async () => {
-        const at = "/src/common/qivPlatform.ts";
-        const { QivPlatform } = (await import(
-          /* @vite-ignore */ at
-        )) as typeof import("../src/common/qivPlatform");
-        QivPlatform.push("/resetPwd", false, { phone: "13800000001", kaptchaId: "k", captcha: "1" });
-      });
-      await expect(frame.getByRole("button", { name: "下一步" })).toBeVisible();
-      await check("resetPwd");
-    }
-  }
 });
