@@ -37,15 +37,17 @@ import type { NativePageRequest } from "../../platform/host/definitions";
 import { controllers } from "../../platform/state";
 import { cancelToast } from "../../platform/ui/toastSurface";
 import { AppLifecycleObserver } from "../../routes/qivLifeCycle";
-import { DesUtils } from "../../sign/desUtils";
 import { type Either, type Failure, Left, Right, UnknownException } from "../../zub";
 import { maskPhone } from "../baseWidget/accountForm";
 import { LoginController } from "./controller";
 import { LoginModel } from "./model";
 
-// The test run takes the settings of config/dev.env into its environment.
-const LOGIN_KEY_SUFFIX = process.env.QIV_LOGIN_KEY_SUFFIX ?? "";
+// The test run takes the settings of config/dev.env into its environment. The sent passwords below are
+// fixed vectors under its login key suffix "qLg7-2kPz", worked out with Node's standard DES as the
+// cipher's own tests do.
 const STORED = { userName: "13800000001", password: "Qiv8sample01", token: "old-token" };
+/** STORED.password under the key "13800000001qLg7-2kPz", twice. */
+const STORED_PASSWORD_SENT = "55086B3DDCCA4AED30B94A7C22281A68E48AAD010B944FA1";
 const PHONE = "请输入手机号";
 const PASSWORD = "请输入密码(8-16位字母与数字组成)";
 
@@ -269,13 +271,13 @@ describe("signing in", () => {
     await submitStored(success(true));
     const body = sentBody();
     expect(Object.keys(body)).toEqual(["userName", "password", "loginType"]);
-    const key = STORED.userName + LOGIN_KEY_SUFFIX;
     expect(body).toEqual({
       userName: STORED.userName,
-      password: DesUtils.strEnc(STORED.password, key, key),
+      password: STORED_PASSWORD_SENT,
       loginType: "PASSWORD",
     });
-    expect(LOGIN_KEY_SUFFIX).toHaveLength(9);
+    // The vectors hold for this key suffix only.
+    expect(process.env.QIV_LOGIN_KEY_SUFFIX).toBe("qLg7-2kPz");
   });
 
   it("sends a typed number as it stands, a short one too", async () => {
@@ -287,12 +289,7 @@ describe("signing in", () => {
     await user.click(view.agree());
     await user.click(view.submit());
     await waitFor(() => expect(api.postLogin).toHaveBeenCalledTimes(1));
-    const key = `1390${LOGIN_KEY_SUFFIX}`;
-    expect(sentBody()).toEqual({
-      userName: "1390",
-      password: DesUtils.strEnc("a", key, key),
-      loginType: "PASSWORD",
-    });
+    expect(sentBody()).toEqual({ userName: "1390", password: "05681807C29D508D", loginType: "PASSWORD" });
   });
 
   it("shows the overlay while the request runs", async () => {
@@ -443,10 +440,9 @@ describe("signing in", () => {
     act(() => container.containerVisibility(true));
     await user.click(view.submit());
     await waitFor(() => expect(api.postLogin).toHaveBeenCalledTimes(2));
-    const key = STORED.userName + LOGIN_KEY_SUFFIX;
     expect(api.postLogin.mock.calls[1][0]).toEqual({
       userName: STORED.userName,
-      password: DesUtils.strEnc(STORED.password, key, key),
+      password: STORED_PASSWORD_SENT,
       loginType: "PASSWORD",
     });
   });
