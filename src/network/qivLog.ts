@@ -132,60 +132,44 @@ function valueText(value: unknown): string {
   return String(value);
 }
 
-/** Structure printers. Kept as objects so the composing can be watched. */
-export const Map2StringEx = {
-  mapToStructureString(
-    map: Record<string, unknown>,
-    { indentation = 2 }: { indentation?: number } = {},
-  ): string {
-    const pad = " ".repeat(indentation);
-    let out = "{";
-    for (const [key, value] of Object.entries(map)) {
-      out += `\n${pad}"${key}" : `;
-      if (isLoggedMap(value))
-        out += Map2StringEx.mapToStructureString(value, { indentation: indentation + 2 });
-      else if (Array.isArray(value))
-        out += List2StringEx.listToStructureString(value, { indentation: indentation + 2 });
-      else out += `"${valueText(value)}"`;
-      out += ",";
-    }
-    out = out.slice(0, -1);
-    out += `\n${indentation !== 2 ? " ".repeat(indentation - 1) : ""}}`;
-    return out;
-  },
-};
-
-export const List2StringEx = {
-  listToStructureString(
-    list: readonly unknown[],
-    { indentation = 2 }: { indentation?: number } = {},
-  ): string {
-    const pad = " ".repeat(indentation);
-    let out = `${pad}[`;
-    for (const item of list) {
-      if (isLoggedMap(item)) {
-        out += `\n${pad}"${Map2StringEx.mapToStructureString(item, { indentation: indentation + 2 })}",`;
-      } else if (Array.isArray(item)) {
-        out += List2StringEx.listToStructureString(item, { indentation: indentation + 2 });
-      } else {
-        out += `\n${pad}"${valueText(item)}",`;
-      }
-    }
-    out = out.slice(0, -1);
-    out += `\n${pad}]`;
-    return out;
-  },
-};
-
+/** A map as the log prints it: one member a line, nested maps and lists indented under their key. */
 export function mapToStructureString(
   map: Record<string, unknown>,
-  options?: { indentation?: number },
+  { indentation = 2 }: { indentation?: number } = {},
 ): string {
-  return Map2StringEx.mapToStructureString(map, options);
+  const pad = " ".repeat(indentation);
+  let out = "{";
+  for (const [key, value] of Object.entries(map)) {
+    out += `\n${pad}"${key}" : `;
+    if (isLoggedMap(value)) out += mapToStructureString(value, { indentation: indentation + 2 });
+    else if (Array.isArray(value)) out += listToStructureString(value, { indentation: indentation + 2 });
+    else out += `"${valueText(value)}"`;
+    out += ",";
+  }
+  out = out.slice(0, -1);
+  out += `\n${indentation !== 2 ? " ".repeat(indentation - 1) : ""}}`;
+  return out;
 }
 
-export function listToStructureString(list: readonly unknown[], options?: { indentation?: number }): string {
-  return List2StringEx.listToStructureString(list, options);
+/** A list as the log prints it: one item a line. */
+export function listToStructureString(
+  list: readonly unknown[],
+  { indentation = 2 }: { indentation?: number } = {},
+): string {
+  const pad = " ".repeat(indentation);
+  let out = `${pad}[`;
+  for (const item of list) {
+    if (isLoggedMap(item)) {
+      out += `\n${pad}"${mapToStructureString(item, { indentation: indentation + 2 })}",`;
+    } else if (Array.isArray(item)) {
+      out += listToStructureString(item, { indentation: indentation + 2 });
+    } else {
+      out += `\n${pad}"${valueText(item)}",`;
+    }
+  }
+  out = out.slice(0, -1);
+  out += `\n${pad}]`;
+  return out;
 }
 
 /** The debug log sink: one call per line. */
@@ -235,7 +219,7 @@ function errorKind(error: TransportError): string {
 export class LogInterceptorsWrapper extends Interceptor {
   /** Appends the header section and, when there is a body, the body section. */
   getRequestLogStr(text: string, options: RequestOptions): string {
-    let out = `${text}- [] HEADER:\n${Map2StringEx.mapToStructureString(maskValue(options.headers) as Record<string, unknown>)}\n`;
+    let out = `${text}- [] HEADER:\n${mapToStructureString(maskValue(options.headers) as Record<string, unknown>)}\n`;
     if (hasBody(options.body)) out += `- [] BODY:\n${this.renderBody(options.body)}\n`;
     return out;
   }
@@ -246,14 +230,9 @@ export class LogInterceptorsWrapper extends Interceptor {
     return this.renderBody(response.body);
   }
 
-  printWrapped(text: string): void {
-    printWrapped(text);
-  }
-
   protected renderBody(body: unknown): string {
-    if (isLoggedMap(body))
-      return Map2StringEx.mapToStructureString(maskValue(body) as Record<string, unknown>);
-    if (Array.isArray(body)) return List2StringEx.listToStructureString(maskValue(body) as unknown[]);
+    if (isLoggedMap(body)) return mapToStructureString(maskValue(body) as Record<string, unknown>);
+    if (Array.isArray(body)) return listToStructureString(maskValue(body) as unknown[]);
     if (typeof body === "string") return maskText(body);
     return valueText(body);
   }
@@ -276,7 +255,7 @@ export class LoggerRequestFinishInterceptor extends LogInterceptorsWrapper {
         "\n==================== REQUEST ====================\n" +
         `- URL:\n${maskUrl(requestUri(options))}\n` +
         `- METHOD: ${options.method}\n`;
-      this.printWrapped(this.getRequestLogStr(head, options));
+      printWrapped(this.getRequestLogStr(head, options));
     });
   }
 }
@@ -294,7 +273,7 @@ export class LoggerResponseFinishInterceptor extends LogInterceptorsWrapper {
       }
       text += `}\n- STATUS: ${response.status}\n`;
       if (hasBody(response.body)) text += `- BODY:\n ${this.parseResponse(response)}`;
-      this.printWrapped(text);
+      printWrapped(text);
     });
   }
 
@@ -307,13 +286,13 @@ export class LoggerResponseFinishInterceptor extends LogInterceptorsWrapper {
         "\n==================== RESPONSE ERROR ====================\n" +
         `- URL:\n${options ? maskUrl(requestUri(options)) : ""}\n` +
         `- METHOD: ${options?.method ?? ""}\n` +
-        `- HEADER:\n${response ? Map2StringEx.mapToStructureString(maskedHeaders(response.headers)) : "null"}\n`;
+        `- HEADER:\n${response ? mapToStructureString(maskedHeaders(response.headers)) : "null"}\n`;
       if (!response || !hasBody(response.body)) {
         text += `- ERRORTYPE: ${errorKind(error)}\n- MSG: ${error.message}\n`;
       } else {
         text += `- ERROR:\n${this.parseResponse(response)}\n`;
       }
-      this.printWrapped(text);
+      printWrapped(text);
     });
   }
 }

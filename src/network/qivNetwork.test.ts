@@ -3,28 +3,24 @@ import { QivEnv, QivUrlEnv } from "../common/qivEnv";
 import { QivPlatform } from "../common/qivPlatform";
 import { CommonLib } from "../commonLib/commonLib";
 import { currentConnection } from "../platform/device/connectivity";
-import { HttpResponse, PlatformCookieManager, type RequestOptions, TransportError } from "../platform/http";
+import { HttpResponse, type RequestOptions, TransportError } from "../platform/http";
 import { sendJson, startTestServer, type TestServer } from "../platform/http/testServer";
 import { LaunchModel } from "../widgets/launch/model";
 import { NetworkConnectionException, UnknownException } from "../zub";
 import { postAppVersionCheck } from "./qivApi";
-import { RequestInterceptor, ResponseInterceptor, ResponseWrapperInterceptor } from "./qivInterceptors";
-import {
-  LoggerRequestFinishInterceptor,
-  LoggerResponseFinishInterceptor,
-  LogInterceptorsWrapper,
-  Map2StringEx,
-} from "./qivLog";
 import { _AppZub, _resetHeadMap, apiDelegate, onTransportError } from "./qivNetwork";
 
 vi.mock("../platform/device/connectivity", () => ({ currentConnection: vi.fn(async () => "wifi") }));
 
 const OK_BODY = { hasError: false, data: { isUpdateVersion: true, version: "2.0.0" } };
 let server: TestServer;
+/** What reached the server, newest last. */
+const received: { path: string; headers: Record<string, unknown> }[] = [];
 
 beforeAll(async () => {
   server = await startTestServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
+    received.push({ path: url.pathname, headers: { ...req.headers } });
     switch (url.pathname) {
       case "/ok":
       case "/merchant/app/version/check":
@@ -87,54 +83,59 @@ afterEach(() => vi.restoreAllMocks());
 const call = (path: string, timeouts?: { connectTimeout?: number; receiveTimeout?: number }) =>
   apiDelegate("postThing", () => new _AppZub(timeouts).get(path), LaunchModel.fromJson);
 
-describe("chain", () => {
-  it.each([
-    [
-      "pro",
-      ["PlatformCookieManager", "RequestInterceptor", "ResponseInterceptor", "ResponseWrapperInterceptor"],
-    ],
-    ...["dev", "qa", "uat"].map((env) => [
-      env,
-      [
-        "PlatformCookieManager",
-        "RequestInterceptor",
-        "LoggerRequestFinishInterceptor",
-        "ResponseInterceptor",
-        "LoggerResponseFinishInterceptor",
-        "ResponseWrapperInterceptor",
-      ],
-    ]),
-  ] as [string, string[]][])("in %s the client runs %j", (env, names) => {
-    QivEnv.appEnv = env;
-    const classes = {
-      PlatformCookieManager,
-      RequestInterceptor,
-      LoggerRequestFinishInterceptor,
-      ResponseInterceptor,
-      LoggerResponseFinishInterceptor,
-      ResponseWrapperInterceptor,
-    };
-    const chain = new _AppZub().interceptors;
-    expect(chain.map((i) => names.find((n) => i.constructor === classes[n as keyof typeof classes]))).toEqual(
-      names,
-    );
-  });
+describe("the log", () => {
+  function logLines(): string[] {
+    const lines: string[] = [];
+    vi.spyOn(console, "debug").mockImplementation((line: unknown) => void lines.push(String(line)));
+    return lines;
+  }
+  const headings = (lines: string[]) => lines.filter((l) => l.startsWith("===================="));
 
-  it.each([
-    ["pro", false],
-    ["dev", true],
-  ])("in %s log text is composed: %s", async (env, composes) => {
-    QivEnv.appEnv = env;
-    const spies = [
-      vi.spyOn(console, "debug").mockImplementation(() => {}),
-      vi.spyOn(Map2StringEx, "mapToStructureString"),
-      vi.spyOn(LogInterceptorsWrapper.prototype, "getRequestLogStr"),
-      vi.spyOn(LogInterceptorsWrapper.prototype, "parseResponse"),
-      vi.spyOn(LogInterceptorsWrapper.prototype, "printWrapped"),
-    ];
-    await postAppVersionCheck();
+  it.each(["dev", "qa", "uat"])(
+    "in %s each request, its answer and a failed answer reach the log, the answer as the page reads it",
+    async (env) => {
+      QivEnv.appEnv = env;
+      const lines = logLines();
+      await postAppVersionCheck();
+      await call("server-error");
+      expect(headings(lines)).toEqual([
+        "==================== REQUEST ====================",
+        "==================== RESPONSE ====================",
+        "==================== REQUEST ====================",
+        "==================== RESPONSE ERROR ====================",
+      ]);
+      const origin = new URL(server.url).origin;
+      expect(lines.filter((l) => l.startsWith(origin))).toEqual([
+        `${origin}/merchant/app/version/check`,
+        `${origin}/merchant/app/version/check`,
+        `${origin}/server-error`,
+        `${origin}/server-error`,
+      ]);
+      // Logged after the envelope step has turned the decoded body back into text.
+      expect(lines).toContain(` ${JSON.stringify(OK_BODY)}`);
+      expect(lines.slice(lines.indexOf("- ERROR:"))).toEqual([
+        "- ERROR:",
+        "{",
+        '  "message" : "internal"',
+        "}",
+      ]);
+    },
+  );
+
+  it("in pro nothing reaches the log, and the request on the wire is the one dev sends", async () => {
+    const lines = logLines();
+    const sent = async (env: string) => {
+      QivEnv.appEnv = env;
+      received.length = 0;
+      expect((await postAppVersionCheck()).isRight()).toBe(true);
+      const { date: _date, ...headers } = received[0].headers;
+      return { path: received[0].path, headers };
+    };
+    const pro = await sent("pro");
     await call("server-error");
-    for (const spy of spies) expect(spy.mock.calls.length > 0).toBe(composes);
+    expect(lines).toEqual([]);
+    expect(await sent("dev")).toEqual(pro);
+    expect(lines.length).toBeGreaterThan(0);
   });
 });
 
