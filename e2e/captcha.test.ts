@@ -363,7 +363,7 @@ test("a narrow screen takes the full width; a screen narrower than the picture s
     expect((await view.panel.boundingBox())!.width).toBeCloseTo(expected, 0);
     const bar = (await view.bar.boundingBox())!;
     expect(bar.width).toBeCloseTo(310, 0);
-    await page.screenshot({ path: `/tmp/cap/width-${width}.png` });
+    await page.screenshot({ path: test.info().outputPath(`width-${width}.png`) });
     await view.close.click();
     await expect(view.dialog).toBeHidden();
   }
@@ -374,7 +374,7 @@ test("a narrow screen takes the full width; a screen narrower than the picture s
   const bar = (await view.bar.boundingBox())!;
   expect(panel.width).toBeCloseTo(300, 0);
   expect(bar.width).toBeLessThan(300);
-  await page.screenshot({ path: "/tmp/cap/width-300.png" });
+  await page.screenshot({ path: test.info().outputPath("width-300.png") });
   const { x } = await holeOf(puzzle);
   await watchClose(frame);
   await drag(page, view, (x * bar.width) / 310, 20);
@@ -404,22 +404,22 @@ test("plain mode: no key, the point and the verification value travel as plain t
   expect(await smsSend(verification)).toMatchObject({ hasError: false });
 });
 
-test("the open dialog at text scales 1 and 1.3, ios and android: no axe violation, text not enlarged", async ({
-  page,
-}) => {
-  for (const [platform, textScale] of [
-    ["ios", 1],
-    ["android", 1.3],
-    ["ios", 1.3],
-    ["android", 1],
-  ] as const) {
-    const { frame, view } = await open(page, { platform, textScale });
+for (const [platform, textScale] of [
+  ["ios", 1],
+  ["android", 1.3],
+  ["ios", 1.3],
+  ["android", 1],
+] as const) {
+  test(`the open dialog on ${platform} at text scale ${textScale}: no axe violation, text not enlarged`, async ({
+    page,
+  }) => {
+    const { view } = await open(page, { platform, textScale });
     const fontSize = await view.dialog
       .getByRole("heading", { name: TITLE })
       .evaluate((h) => getComputedStyle(h).fontSize);
     expect(fontSize).toBe("16px");
     await drag(page, view, 40, 4).catch(() => undefined);
-    await page.screenshot({ path: `/tmp/cap/${platform}-${textScale}.png` });
+    await page.screenshot({ path: test.info().outputPath(`${platform}-${textScale}.png`) });
     const axe = await new AxeBuilder({ page })
       .include(["#qiv-app", '[role="dialog"][aria-label="请完成安全验证"]'])
       .analyze();
@@ -429,9 +429,8 @@ test("the open dialog at text scales 1 and 1.3, ios and android: no axe violatio
     expect(axe.passes.length).toBeGreaterThan(10);
     await view.close.click();
     await expect(view.dialog).toBeHidden();
-    void frame;
-  }
-});
+  });
+}
 
 // ---- under real fingers and slow networks, from the SMS login page's "立即获取"
 
@@ -708,7 +707,7 @@ for (const size of ["375x812", "360x640", "412x915"]) {
     const slider = (await view.slider.boundingBox())!;
     expect([slider.width, slider.height]).toEqual([60, 50]);
     expect((await view.bar.boundingBox())!.width).toBeCloseTo(310, 0);
-    await page.screenshot({ path: `/tmp/cap/normal-${size}.png` });
+    await page.screenshot({ path: test.info().outputPath(`normal-${size}.png`) });
     await view.close.click();
 
     for (const [what, answer] of HOSTILE) {
@@ -736,7 +735,7 @@ for (const size of ["375x812", "360x640", "412x915"]) {
     expect(picture.x + picture.width).toBeLessThanOrEqual(panel.x + panel.width);
     expect(picture.y).toBeGreaterThanOrEqual(panel.y + 50);
     expect(picture.y + picture.height + 50).toBeLessThanOrEqual(panel.y + panel.height);
-    await page.screenshot({ path: `/tmp/cap/large-${size}.png` });
+    await page.screenshot({ path: test.info().outputPath(`large-${size}.png`) });
     await view.close.click();
 
     // Three unusable puzzles in a row: the service counts as down.
@@ -747,7 +746,7 @@ for (const size of ["375x812", "360x640", "412x915"]) {
     await expect(view.problem).toHaveText("验证码无法显示，请重试");
     await view.retry.click();
     await expect(view.problem).toHaveText("验证服务暂不可用，请稍后重试");
-    await page.screenshot({ path: `/tmp/cap/unavailable-${size}.png` });
+    await page.screenshot({ path: test.info().outputPath(`unavailable-${size}.png`) });
     await expectPanelIntact(view, width, "unavailable");
     await view.close.click();
     await expect(view.dialog).toHaveCount(0);

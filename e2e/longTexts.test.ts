@@ -90,7 +90,9 @@ for (const { size, textScale, shot } of CASES) {
     expect(cardNoBox.y).toBeGreaterThanOrEqual(addressBox.y + addressBox.height);
 
     if (shot) {
-      await page.locator("#qiv-app").screenshot({ path: `/tmp/qiv-confirm-${size}-x${textScale}.png` });
+      await page
+        .locator("#qiv-app")
+        .screenshot({ path: test.info().outputPath(`qiv-confirm-${size}-x${textScale}.png`) });
     }
 
     // A long title: one line, ending in an ellipsis, clear of the back arrow, which still goes back.
@@ -107,7 +109,9 @@ for (const { size, textScale, shot } of CASES) {
     const backBox = (await back.boundingBox())!;
     expect(titleBox.x).toBeGreaterThanOrEqual(backBox.x + backBox.width);
     if (shot) {
-      await page.locator("#qiv-app").screenshot({ path: `/tmp/qiv-title-${size}-x${textScale}.png` });
+      await page
+        .locator("#qiv-app")
+        .screenshot({ path: test.info().outputPath(`qiv-title-${size}-x${textScale}.png`) });
     }
     await back.click();
     await expect(confirm.heading).toBeVisible();

@@ -75,7 +75,7 @@ test.describe("the consent dialog painted by the page", () => {
     const dialog = app.getByRole("dialog", { name: "隐私协议" });
     await expect(dialog.getByRole("heading", { name: "隐私协议" })).toBeVisible();
     await expect(dialog.frameLocator("iframe").locator("h1")).toBeVisible();
-    await page.screenshot({ path: "/tmp/painted-consent.png" });
+    await page.screenshot({ path: test.info().outputPath("painted-consent.png") });
     release();
   });
 

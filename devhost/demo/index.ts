@@ -17,6 +17,10 @@ import {
 
 export type { ControllerCount, DemoDialogOptions, DialogOutcome } from "./pages";
 
+// The demo pages stand in for the launch page, which would take over the consent dialog that index.html
+// paints on a first Android start; without it that dialog would stay over every demo page.
+document.getElementById("qiv-consent")?.remove();
+
 const module = {
   container,
   QivPlatform,
