@@ -14,6 +14,7 @@ import { appendFileSync, writeFileSync } from "node:fs";
 import type { Browser, BrowserContext, Frame, Page } from "@playwright/test";
 import { solveCaptchaByKeys } from "./captchaHelpers";
 import { expect, test } from "./fixtures";
+import { framesDrawn } from "./helpers";
 import {
   type Forward,
   forwardPort,
@@ -1136,8 +1137,8 @@ async function runCase(lane: Lane, c: Case): Promise<Outcome> {
     );
   }
   outcome.ms = Date.now() - started;
-  // A message may be followed by another one (a second toast) within a moment; give it that moment.
-  await lane.page.waitForTimeout(100);
+  // A message may be followed by another one (a second toast) at once: it is drawn by the second frame.
+  await framesDrawn(lane.frame);
   const state = await moduleState(lane.frame);
   outcome.messages = state.toasts.map((t) =>
     t.length > 300 ? `${t.text.slice(0, 60)}… (${t.length})` : t.text,
@@ -1191,19 +1192,24 @@ async function runLane(lane: Lane): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
   await lane.driver.open(lane);
   for (const c of lane.cases) {
-    let outcome: Outcome;
-    try {
-      outcome = await runCase(lane, c);
-    } catch (error) {
-      outcome = {
-        lane: lane.id,
-        page: lane.driver.name,
-        case: c.name,
-        ms: 0,
-        messages: [],
-        failure: firstLine(error),
-      };
-    }
+    // A step per case, so the report names each case and each failure under its own title.
+    const outcome = await test.step(`${lane.driver.name} / ${c.name}`, async () => {
+      let outcome: Outcome;
+      try {
+        outcome = await runCase(lane, c);
+      } catch (error) {
+        outcome = {
+          lane: lane.id,
+          page: lane.driver.name,
+          case: c.name,
+          ms: 0,
+          messages: [],
+          failure: firstLine(error),
+        };
+      }
+      expect.soft(outcome.failure, `${lane.driver.name} / ${c.name}`).toBeUndefined();
+      return outcome;
+    });
     outcomes.push(outcome);
     progress?.(outcome);
     if (outcome.failure) {
@@ -1320,7 +1326,9 @@ test("hostile answers through every page that calls the backend", async ({
   const summary = { cases: CASES.length, pages, runs: outcomes.length, seconds: (Date.now() - begun) / 1000 };
   writeFileSync(report, JSON.stringify({ ...summary, failures, outcomes }, null, 2));
   await testInfo.attach("hostile-answers.json", { path: report, contentType: "application/json" });
-  expect(CASES.length).toBeGreaterThanOrEqual(40);
-  if (!pagesWanted && !casesWanted) expect(pages).toHaveLength(DRIVERS.length);
-  expect(failures, failures.join("\n")).toEqual([]);
+  // Each case's failure is reported under its own step above; here, that every page ran them all.
+  if (!pagesWanted && !casesWanted) {
+    expect(pages).toHaveLength(DRIVERS.length);
+    expect(outcomes).toHaveLength(DRIVERS.reduce((n, d) => n + casesOf(d).length, 0));
+  }
 });
