@@ -19,28 +19,26 @@ import {
   watchChecks,
 } from "./captchaHelpers";
 import { expect, test } from "./fixtures";
-import { DEV_BASE_URL, framesDrawn, type HostQuery, openDemo, openLoginPage } from "./helpers";
-import { SANDBOX } from "./ports";
+import {
+  DEV_BASE_URL,
+  framesDrawn,
+  type HostQuery,
+  openDemo,
+  openLoginPage,
+  resetSandbox,
+  sandboxAccounts,
+  sandboxConfig,
+} from "./helpers";
 
 let phone: string;
 
 test.beforeAll(async () => {
-  const accounts: { phone: string }[] = await (await fetch(`${SANDBOX}/__sandbox/accounts`)).json();
-  phone = accounts[0].phone;
+  phone = (await sandboxAccounts())[0].phone;
 });
 
 test.beforeEach(async () => {
-  await fetch(`${SANDBOX}/__sandbox/reset`, { method: "POST" });
+  await resetSandbox();
 });
-
-async function sandboxConfig(config: unknown): Promise<void> {
-  const response = await fetch(`${SANDBOX}/__sandbox/config`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(config),
-  });
-  expect(response.ok).toBe(true);
-}
 
 async function openCaptcha(frame: Frame): Promise<{ view: CaptchaView; puzzle: IssuedPuzzle }> {
   const page = frame.page();
@@ -345,6 +343,7 @@ test("a check answered after the dialog closed touches nothing", async ({ page }
 test("a narrow screen takes the full width; a screen narrower than the picture still solves", async ({
   page,
 }) => {
+  await installClock(page);
   const frame = await openDemo(page, { platform: "android" });
   const setWidth = (w: number) =>
     page.evaluate((width) => {
@@ -626,7 +625,7 @@ test("a pass is final: closed by 关闭, the barrier, back or Escape during the 
   ];
   await page.clock.install();
   for (const [way, close] of ways) {
-    await fetch(`${SANDBOX}/__sandbox/reset`, { method: "POST" });
+    await resetSandbox();
     await page.clock.resume();
     const { frame, getCode, view } = await openSmsLogin(page);
     const checks = watchChecks(page);

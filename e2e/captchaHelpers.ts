@@ -1,6 +1,6 @@
 // The slider captcha as the browser tests see it: the dialog's controls and the sandbox's view of a puzzle.
 import { expect, type Frame, type Page } from "@playwright/test";
-import { SANDBOX } from "./ports";
+import { sandbox } from "./helpers";
 
 export const CAPTCHA_TITLE = "请完成安全验证";
 export const GET_PATH = "kaptcha/behavioral/get";
@@ -13,7 +13,7 @@ export interface IssuedPuzzle {
 
 /** Where the hole is, in puzzle pixels, from the sandbox's dev endpoint. */
 export async function holeOf(puzzle: IssuedPuzzle): Promise<{ x: number; checked: boolean }> {
-  return (await fetch(`${SANDBOX}/__sandbox/captcha/${puzzle.token}`)).json();
+  return sandbox.json(`/__sandbox/captcha/${encodeURIComponent(puzzle.token)}`);
 }
 
 /** The next puzzle the module fetches, as the sandbox issued it. */
@@ -101,8 +101,6 @@ export function watchChecks(page: Page): string[] {
 
 /** How many SMS the sandbox has sent to the phone. */
 export async function smsCount(phone: string): Promise<number> {
-  const { messages } = (await (await fetch(`${SANDBOX}/__sandbox/sms`)).json()) as {
-    messages: { phone: string }[];
-  };
+  const { messages } = await sandbox.json<{ messages: { phone: string }[] }>("/__sandbox/sms");
   return messages.filter((m) => m.phone === phone).length;
 }

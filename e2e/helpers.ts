@@ -2,6 +2,7 @@
 import { expect, type Frame, type Page } from "@playwright/test";
 import type { DevHostApi } from "../devhost/api";
 import { SANDBOX } from "./ports";
+import { type LoggedRequest, type Merchant, SandboxClient, type Sms } from "./sandboxClient";
 
 /** The development base URL the test servers are started with. */
 export const DEV_BASE_URL = `${SANDBOX}/dev/`;
@@ -83,27 +84,16 @@ export function topHeading(frame: Frame) {
 
 // ---- the sandbox
 
-export interface SandboxMerchant {
-  phone: string;
-  password: string;
-  verified: boolean;
-}
+/** This worker's sandbox, from the test's side. */
+export const sandbox = new SandboxClient(SANDBOX);
 
-async function sandboxCall<T>(path: string, body?: unknown): Promise<T> {
-  const init: RequestInit =
-    body === undefined
-      ? {}
-      : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
-  const response = await fetch(`${SANDBOX}/__sandbox/${path}`, init);
-  expect(response.ok, `the sandbox's ${path}`).toBe(true);
-  return (await response.json()) as T;
-}
+export type { LoggedRequest, Merchant as SandboxMerchant, Sms as SandboxSms } from "./sandboxClient";
 
 /** The seeded merchants. */
-export const sandboxAccounts = () => sandboxCall<SandboxMerchant[]>("accounts");
+export const sandboxAccounts = () => sandbox.accounts();
 
 /** A seeded merchant who passed real-name verification, and one who did not. */
-export async function seededMerchants(): Promise<{ verified: SandboxMerchant; unverified: SandboxMerchant }> {
+export async function seededMerchants(): Promise<{ verified: Merchant; unverified: Merchant }> {
   const accounts = await sandboxAccounts();
   const verified = accounts.find((a) => a.verified);
   const unverified = accounts.find((a) => !a.verified);
@@ -111,39 +101,17 @@ export async function seededMerchants(): Promise<{ verified: SandboxMerchant; un
   return { verified, unverified };
 }
 /** Scripts the sandbox's answers. */
-export const sandboxConfig = (config: Record<string, unknown>) => sandboxCall("config", config);
+export const sandboxConfig = (config: Record<string, unknown>) => sandbox.configure(config);
 /** Back to the seeded state, with no scripted answers. */
-export const resetSandbox = () => sandboxCall("reset", {});
-
-/** A request as the sandbox logged it, once answered. */
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: Record<string, unknown> | null;
-  status: number;
-}
+export const resetSandbox = () => sandbox.reset();
 
 /** The answered requests whose path ends in `pathEnd`, oldest first. */
 export async function sandboxRequests(pathEnd: string): Promise<LoggedRequest[]> {
-  const { requests } = await sandboxCall<{ requests: LoggedRequest[] }>("requests");
-  return requests.filter((r) => r.path.endsWith(pathEnd));
-}
-
-export interface SandboxSms {
-  phone: string;
-  purpose: string;
-  code: string;
-  kaptchaId: string;
+  return (await sandbox.requests()).filter((r) => r.path.endsWith(pathEnd));
 }
 
 /** The newest code the sandbox sent to the phone. */
-export async function latestSms(phone: string): Promise<SandboxSms> {
-  const { latest } = await sandboxCall<{ latest: SandboxSms[] }>("sms");
-  const found = latest.filter((m) => m.phone === phone).at(-1);
-  if (!found) throw new Error(`No SMS to ${phone}`);
-  return found;
-}
+export const latestSms = (phone: string): Promise<Sms> => sandbox.latestSms(phone);
 
 // ---- the module
 

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import type { Frame, FrameLocator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { type SandboxMerchant, sandbox } from "./helpers";
 import { DEV_HOST, PRO_HOST, SANDBOX } from "./ports";
 
 const VERSION_CHECK = "/merchant/app/version/check";
@@ -25,52 +26,27 @@ declare global {
 
 // ---- the sandbox
 
-interface SandboxRequest {
-  env: string;
-  method: string;
-  path: string;
-}
-
-async function sandbox<T>(path: string, body?: unknown): Promise<T> {
-  const init: RequestInit =
-    body === undefined
-      ? {}
-      : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
-  const response = await fetch(`${SANDBOX}${path}`, init);
-  expect(response.status, `${path} answered`).toBe(200);
-  return (await response.json()) as T;
-}
-
-const configure = (config: Record<string, unknown>) => sandbox("/__sandbox/config", config);
+const configure = (config: Record<string, unknown>) => sandbox.configure(config);
 
 /** What reached the sandbox's environments, as "env path", from the given position on. */
 async function requestsSince(from: number): Promise<string[]> {
-  const { requests } = await sandbox<{ requests: SandboxRequest[] }>("/__sandbox/requests");
   // The dev host shows the main web container, so its page is fetched too; only the operations count here.
-  return requests
+  return (await sandbox.requests())
     .slice(from)
     .filter((r) => r.path.startsWith("/merchant/"))
     .map((r) => `${r.env} ${r.path}`);
 }
 
-const requestCount = async () =>
-  (await sandbox<{ requests: SandboxRequest[] }>("/__sandbox/requests")).requests.length;
+const requestCount = async () => (await sandbox.requests()).length;
 
-interface Merchant {
-  phone: string;
-  password: string;
-  verified: boolean;
-}
-
-const merchant = async (verified: boolean): Promise<Merchant> => {
-  const accounts = await sandbox<Merchant[]>("/__sandbox/accounts");
-  const found = accounts.find((a) => a.verified === verified);
+const merchant = async (verified: boolean): Promise<SandboxMerchant> => {
+  const found = (await sandbox.accounts()).find((a) => a.verified === verified);
   if (!found) throw new Error(`The sandbox has no ${verified ? "verified" : "unverified"} merchant`);
   return found;
 };
 
 test.beforeEach(async () => {
-  await sandbox("/__sandbox/reset", {});
+  await sandbox.reset();
 });
 
 // ---- the dev host and the module in it
@@ -138,7 +114,7 @@ async function startWith(
     platform?: Platform;
     mark?: string;
     /** A merchant to sign in (its real token is stored), or a record stored as it stands. */
-    account?: Merchant | { phone: string; password: string; token: string };
+    account?: SandboxMerchant | { phone: string; password: string; token: string };
   },
 ): Promise<Started & { token: string | null }> {
   const seeding = await openDevHost(page, { host, platform: "ios", fresh: true });

@@ -13,6 +13,17 @@ export interface Merchant {
   verified: boolean;
 }
 
+/** A request as the sandbox logged it, once answered. */
+export interface LoggedRequest {
+  /** The environment whose base URL it came to. */
+  env: string;
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown> | null;
+  status: number;
+}
+
 export interface Sms {
   phone: string;
   purpose: string;
@@ -61,14 +72,18 @@ export class SandboxClient {
     return this.json("/__sandbox/accounts");
   }
 
-  async requests(): Promise<Array<Record<string, unknown>>> {
-    return (await this.json<{ requests: Array<Record<string, unknown>> }>("/__sandbox/requests")).requests;
+  /** Every answered request, oldest first. */
+  async requests(): Promise<LoggedRequest[]> {
+    return (await this.json<{ requests: LoggedRequest[] }>("/__sandbox/requests")).requests;
   }
 
-  async latestSms(phone: string, purpose: string): Promise<Sms> {
+  /** The newest code sent to the phone, for `purpose` ("login", "register", "forget") or any. */
+  async latestSms(phone: string, purpose?: string): Promise<Sms> {
     const { latest } = await this.json<{ latest: Sms[] }>("/__sandbox/sms");
-    const found = latest.find((m) => m.phone === phone && m.purpose === purpose);
-    if (!found) throw new Error(`No ${purpose} SMS to ${phone}`);
+    const found = latest
+      .filter((m) => m.phone === phone && (purpose === undefined || m.purpose === purpose))
+      .at(-1);
+    if (!found) throw new Error(purpose ? `No ${purpose} SMS to ${phone}` : `No SMS to ${phone}`);
     return found;
   }
 
