@@ -78,6 +78,15 @@ const host = {
 };
 
 let removeObserver: () => void = () => {};
+// The pages load lazily; loaded here, no test pays for their first load within its own waits.
+beforeAll(() =>
+  Promise.all([
+    import("./smsLogin/view"),
+    import("./register/view"),
+    import("./forgetPwd/view"),
+    import("./resetPwd/view"),
+  ]),
+);
 beforeAll(() => {
   removeObserver = container.addPageObserver(new AppLifecycleObserver());
 });
@@ -349,7 +358,12 @@ describe.each(["/smsLogin", "/forgetPwd"])("the stored account on %s", (route) =
 
 it("the registration page never shows the stored account", async () => {
   await open("/register", undefined, STORED);
-  await new Promise((r) => setTimeout(r, 50));
+  // The covered login page has read the stored account and filled its own row by now.
+  await waitFor(() =>
+    expect(
+      screen.getAllByRole<HTMLInputElement>("textbox", { name: PHONE, hidden: true }).map((e) => e.value),
+    ).toContain("138****0001"),
+  );
   expect(field(PHONE).value).toBe("");
 });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 const stores = vi.hoisted(() => ({ prefs: new Map<string, string>(), secure: new Map<string, string>() }));
 vi.mock("../../platform/storage/preferences", async () =>
@@ -45,6 +45,9 @@ type Answer = Either<Failure, CardVerifyModel>;
 const answer = (json: unknown): Answer => new Right(CardVerifyModel.fromJson(json));
 const recognised = (data: unknown) => answer({ hasError: false, data });
 const failed = (msg: string): Answer => new Left(new UnknownException("500", msg));
+
+// The page loads lazily; loaded here, no test pays for its first load within its own waits.
+beforeAll(() => import("./view"));
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
