@@ -1,5 +1,4 @@
 // What a person sees at the sandbox's own address: what it is, and where to go from here.
-import type { SeedAccount } from "./server";
 
 const DEV_ENDPOINTS: readonly [string, string][] = [
   ["__sandbox/health", "is it up"],
@@ -12,6 +11,14 @@ const DEV_ENDPOINTS: readonly [string, string][] = [
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A merchant the sandbox starts with, as its root page lists it. */
+export interface SeedAccount {
+  phone: string;
+  password: string;
+  realName: string | null;
+  verified: boolean;
 }
 
 export function rootPage(environments: readonly string[], accounts: readonly SeedAccount[]): string {

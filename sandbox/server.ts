@@ -20,7 +20,7 @@ import {
   type OutboxEntry,
   type Script,
 } from "./operations";
-import { rootPage } from "./rootPage";
+import { rootPage, type SeedAccount } from "./rootPage";
 import { samplePictures } from "./samples";
 import { hashPassword } from "./secrets";
 
@@ -54,12 +54,7 @@ export interface SandboxOptions {
   log?: (line: string) => void;
 }
 
-export interface SeedAccount {
-  phone: string;
-  password: string;
-  realName: string | null;
-  verified: boolean;
-}
+export type { SeedAccount } from "./rootPage";
 
 export interface Sandbox {
   /** Origin with a trailing slash, e.g. http://127.0.0.1:8787/ */

@@ -18,7 +18,7 @@ import {
   TEXT,
   WHITE,
 } from "./blockPuzzleCaptchaState";
-import type { CaptchaVerification } from "./captcha";
+import type { CaptchaVerification } from "./verification";
 
 const TITLE = "请完成安全验证";
 const HINT = "向右拖动滑块填充拼图";

@@ -1,8 +1,8 @@
 import { computed, makeObservable, observable } from "mobx";
 import { showToastSurface } from "../platform/ui/toastSurface";
-import type { CaptchaVerification } from "./captcha";
 import { checkMove, fetchPuzzle, merchantText, usableKey } from "./protocol";
 import { QivWidgetUtil } from "./tools/qivWidgetUtil";
+import type { CaptchaVerification } from "./verification";
 
 export type SliderIcon = "arrow" | "check" | "cross";
 

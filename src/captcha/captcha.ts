@@ -1,13 +1,11 @@
 import { QivToast } from "../common/qivLoading";
 import { captchaBaseUrl, setCaptchaBaseUrl } from "./captchaBaseUrl";
+import type { CaptchaVerification } from "./verification";
 
 /** Said when the puzzle's own code could not be fetched. */
 export const CAPTCHA_LOAD_FAILED = "验证组件加载失败，请检查网络后重试";
 
-/** What a passed puzzle hands to the caller, to be forwarded with the SMS-code request. */
-export interface CaptchaVerification {
-  captchaVerification: string;
-}
+export type { CaptchaVerification } from "./verification";
 
 /** Entry point of the slider captcha; the dialog's code is fetched on first use. */
 export class QivCaptcha {

@@ -33,8 +33,7 @@ export interface SmsLoginParams {
   kaptchaCode: string;
 }
 
-/** Extra headers; they join the shared header map for the rest of the process. */
-export type ExtraHeaders = Record<string, string>;
+export type { ExtraHeaders } from "./qivNetwork";
 
 type Result<T> = Promise<Either<Failure, T>>;
 

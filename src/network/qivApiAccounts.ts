@@ -5,9 +5,9 @@ import { RegisterModel, RegisterSmsCodeModel } from "../widgets/register/model";
 import { ResetPwdModel } from "../widgets/resetPwd/model";
 import { SmsCodeModel } from "../widgets/smsLogin/model";
 import type { Either, Failure } from "../zub";
-import type { ExtraHeaders } from "./qivApi";
 import {
   apiDelegate,
+  type ExtraHeaders,
   registerByPhone,
   sendForgetPasswordSms,
   sendRegisterSmsCode,

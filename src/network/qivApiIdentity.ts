@@ -2,8 +2,7 @@
 import { CardConfirmModel } from "../widgets/idCardConfirm/model";
 import { CardVerifyModel } from "../widgets/idCardVerify/model";
 import type { Either, Failure } from "../zub";
-import type { ExtraHeaders } from "./qivApi";
-import { apiDelegate, ocrByIDCard, realNameNew } from "./qivNetwork";
+import { apiDelegate, type ExtraHeaders, ocrByIDCard, realNameNew } from "./qivNetwork";
 
 export interface OcrParams {
   requestId: number;

@@ -23,6 +23,9 @@ import {
 import { LoggerRequestFinishInterceptor, LoggerResponseFinishInterceptor } from "./qivLog";
 import { AppTransformer } from "./qivTransformer";
 
+/** Extra headers of one operation; they join the shared header map for the rest of the process. */
+export type ExtraHeaders = Record<string, string>;
+
 /** Only the non-production backends get a log; an unknown name talks to production, so it logs nothing. */
 // A release build starts in "pro" and never leaves it, so its bundle leaves the loggers out altogether.
 const LOGGING_BUILD = import.meta.env.QIV_APP_ENV !== "pro";
