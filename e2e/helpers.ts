@@ -31,7 +31,9 @@ export async function openModule(page: Page, query: HostQuery = {}): Promise<Fra
   await page.goto(devHostUrl(query));
   await page.evaluate(() => window.qivDevHost!.ready);
   const frame = await moduleFrame(page);
-  await expect(frame.locator(".qiv-page").first()).toBeAttached();
+  // The first load from a worker's fresh dev server compiles the module's files, which on a busy machine
+  // takes more than the usual few seconds; later loads are quick.
+  await expect(frame.locator(".qiv-page").first()).toBeAttached({ timeout: 30_000 });
   return frame;
 }
 
