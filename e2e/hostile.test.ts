@@ -1260,7 +1260,7 @@ async function openLane(browser: Browser, driver: Driver, id: string, cases: Cas
 }
 
 test.beforeAll(async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const fallback = await laneSandbox("");
   proxy = await startScriptedServer((lane) => (sandboxes.get(lane) ?? fallback).url, OWN_PORTS.hostileProxy);
   devHost = await startOwnDevHost(OWN_PORTS.hostileDevHost, proxy.origin);

@@ -64,7 +64,8 @@ async function waitFor(
   path: string,
   child: ChildProcess,
   output: () => string,
-  ms = 60_000,
+  // A fresh dev server's first page waits for its dependency pass, which a busy machine stretches.
+  ms = 120_000,
 ): Promise<string> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
@@ -72,7 +73,8 @@ async function waitFor(
     const origin = base ?? announcedOrigin(output());
     try {
       if (origin === null) throw new Error("not announced yet");
-      const response = await fetch(`${origin}${path}`);
+      // One attempt that hangs must not use up the whole wait: it is given up and tried again.
+      const response = await fetch(`${origin}${path}`, { signal: AbortSignal.timeout(10_000) });
       if (response.ok) return origin;
     } catch {
       // not listening yet
