@@ -89,7 +89,8 @@ test("a tap in the moment between a pass and its SMS opens no second captcha", a
   await solve(page, frame, puzzle);
   await expect(view.dialog).toHaveCount(0);
   // The pass sends its code half a second after the dialog closed; tap during it.
-  await getCode.click();
+  // A tap as a finger gives it, whether or not the row has turned into its countdown by then.
+  await getCode.dispatchEvent("click");
   await expect(getCode).toHaveAttribute("aria-disabled", "true");
   await expect.poll(toasts).toEqual(["短信验证码获取成功！"]);
   await expect(view.dialog).toHaveCount(0);
