@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, chromium } from "@playwright/test";
 import { build } from "vite";
 import { DEV_ENV_FILE, parseEnvText } from "../config/settings.mjs";
 import { DEFAULT_VERSION_ANSWER } from "../sandbox/operations";
@@ -36,6 +36,10 @@ const PHONE = {
   isMobile: true,
   hasTouch: true,
 };
+// A phone's web view draws every frame of the page in the page's own process and on its main thread
+// (Android's WebView has no out-of-process frames); desktop Chromium would give the agreement's
+// sandboxed frame a process of its own.
+const PHONE_PROCESSES = ["--disable-site-isolation-trials", "--disable-features=IsolateSandboxedIframes"];
 // CPU slow-down factors (DevTools throttling): this machine, and a phone several times slower.
 const CPU_RATES = [1, 4] as const;
 type Rate = (typeof CPU_RATES)[number];
@@ -171,46 +175,50 @@ function serve(server: Server, outDir: string): void {
 
 type Moment = "static" | "consent" | "login";
 
-declare global {
-  interface Window {
-    /** When the moment was reached, ms from navigation start; undefined before. */
-    qivLaunchAt?: (moment: Moment) => number | undefined;
-    /** In the agreement document: when its first text was painted, ms from its own navigation start. */
-    qivAgreementPaint?: number;
-  }
+/** What a page of the load reports: a moment reached, ms from that page's own navigation start. */
+interface Report {
+  moment: "picture" | "consent" | "login" | "agreement";
+  at: number;
+  origin: number;
 }
+// Pages report by a console line: no script of the bench's own is evaluated in them until the moments are in,
+// so the measurement adds no work to the main thread it measures.
+const REPORT_TAG = "qiv-launch-moment";
 
 /** The login page's phone field. */
 const PHONE_FIELD = 'input[placeholder="请输入手机号"]';
 
 // In every page and frame before its own scripts. Paints are Element Timing reports, counted only with a
 // visible rectangle (a page still sliding in from off screen has none). In the agreement document: its
-// first text painted. In the module: the consent dialog's heading painted; and the login moment, the first
+// first contentful paint (no observer of the bench's own runs there while it is parsed). In the module: the consent dialog's heading painted; and the login moment, the first
 // frame in which the phone field is inside the screen, in a page that takes input, with nothing moving it
 // (no animation on it or around it), and then the main thread free: a task queued from that frame runs,
 // as a key typed then would. Plain script text: it runs in the page as it is.
 const WATCH_LAUNCH = `(() => {
-  const paints = {};
+  const said = new Set();
+  const say = (moment, at) => {
+    if (said.has(moment)) return;
+    said.add(moment);
+    console.debug(${JSON.stringify(REPORT_TAG)}, JSON.stringify({ moment, at, origin: performance.timeOrigin }));
+  };
+  // In the agreement document: its first text painted, as the document's own first contentful paint.
+  if (location.pathname.endsWith("/privacy_agreement.html")) {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        if (entry.name === "first-contentful-paint") say("agreement", entry.startTime);
+    }).observe({ type: "paint", buffered: true });
+    return;
+  }
   const visible = (entry) => entry.intersectionRect && entry.intersectionRect.width > 0 && entry.intersectionRect.height > 0;
-  const agreement = location.pathname.endsWith("/privacy_agreement.html");
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      const at = entry.renderTime || entry.startTime;
-      // A sandboxed frame reports no rectangles at all; the agreement's text starts at its top, in view.
-      if (agreement) window.qivAgreementPaint ??= at;
-      else if (visible(entry)) paints[entry.identifier] ??= at;
+      if (visible(entry)) say(entry.identifier === "qiv-launch" ? "picture" : entry.identifier, entry.renderTime || entry.startTime);
     }
   }).observe({ type: "element", buffered: true });
-  const mark = (selector, id) => {
-    for (const el of document.querySelectorAll(selector + ":not([elementtiming])")) el.setAttribute("elementtiming", id);
-  };
   new MutationObserver(() => {
-    if (agreement) return mark("h1, h2, p, li", "agreement");
-    mark('[role="dialog"][aria-label="隐私协议"] h2', "consent");
+    for (const el of document.querySelectorAll('[role="dialog"][aria-label="隐私协议"] h2:not([elementtiming])'))
+      el.setAttribute("elementtiming", "consent");
   }).observe(document, { subtree: true, childList: true });
-  if (agreement) return;
-  let inPlace;
-  let ready;
   const settled = (field) => {
     const page = field.closest(".qiv-page");
     if (!page || page.closest("[inert]")) return false;
@@ -222,23 +230,13 @@ const WATCH_LAUNCH = `(() => {
     });
   };
   const channel = new MessageChannel();
-  channel.port1.onmessage = () => { ready ??= performance.now(); };
+  channel.port1.onmessage = () => say("login", performance.now());
   const frame = () => {
     const field = document.querySelector(${JSON.stringify(PHONE_FIELD)});
-    if (field && settled(field)) {
-      inPlace = performance.now();
-      channel.port2.postMessage(0);
-      return;
-    }
+    if (field && settled(field)) return channel.port2.postMessage(0);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-  window.qivLaunchAt = (moment) => {
-    if (paints["qiv-launch"] === undefined) return undefined;
-    if (moment === "static") return paints["qiv-launch"];
-    if (moment === "consent") return paints.consent;
-    return inPlace !== undefined ? ready : undefined;
-  };
 })();`;
 
 interface Load {
@@ -270,33 +268,51 @@ async function load(
     }
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
+    // Every moment in one time base: ms from the module frame's navigation start.
+    const reports = new Map<Report["moment"], Report>();
+    let heard: () => void = () => {};
+    page.on("console", (message) => {
+      const text = message.text();
+      if (!text.startsWith(`${REPORT_TAG} `)) return;
+      const report = JSON.parse(text.slice(REPORT_TAG.length + 1)) as Report;
+      reports.set(report.moment, report);
+      heard();
+    });
+    const wanted: Report["moment"][] =
+      moment === "static"
+        ? ["picture"]
+        : moment === "consent"
+          ? ["picture", "consent", "agreement"]
+          : ["picture", "login"];
     await page.goto(`${new URL(HOST_PAGE, url).href}?page=${encodeURIComponent(url)}`);
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const missing = wanted.filter((m) => !reports.has(m)).join(", ");
+        reject(new Error(`${url}: no ${missing} moment (${errors.join("; ") || "timed out"})`));
+      }, 30_000);
+      heard = () => {
+        if (wanted.every((m) => reports.has(m))) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      heard();
+    });
     const frame = page.frame({ url });
     if (!frame) throw new Error(`${url}: the host has no frame with the page`);
-    await frame
-      .waitForFunction((m) => window.qivLaunchAt?.(m) !== undefined, moment, { timeout: 30_000, polling: 50 })
-      .catch((error: unknown) => {
-        throw new Error(`${url}: no ${moment} moment (${errors.join("; ") || String(error)})`);
-      });
-    const measured = await frame.evaluate((m) => {
-      const entries = [
-        ...performance.getEntriesByType("navigation"),
-        ...performance.getEntriesByType("resource"),
-      ] as PerformanceResourceTiming[];
-      return {
-        at: window.qivLaunchAt!(m)!,
-        origin: performance.timeOrigin,
-        picture: window.qivLaunchAt!("static")!,
-        entries: entries.map((e) => ({ name: e.name, end: e.responseEnd, size: e.transferSize })),
-      };
-    }, moment);
-    let at = measured.at;
-    if (moment === "consent") {
-      // The dialog counts once its agreement text has painted too, in the agreement's own frame.
-      const agreement = await agreementPaint(page, measured.origin);
-      if (agreement === undefined) throw new Error(`${url}: the agreement text never painted`);
-      at = Math.max(at, agreement);
-    }
+    const base = reports.get("picture")!.origin;
+    const inFrame = (m: Report["moment"]) => {
+      const r = reports.get(m)!;
+      return r.origin + r.at - base;
+    };
+    const picture = inFrame("picture");
+    // The dialog counts once its agreement text has painted too, in the agreement's own frame.
+    const at =
+      moment === "static"
+        ? picture
+        : moment === "consent"
+          ? Math.max(inFrame("consent"), inFrame("agreement"))
+          : inFrame("login");
     if (moment === "login") {
       // The moment must be real: a key typed into the field lands there.
       const field = frame.locator(PHONE_FIELD);
@@ -304,38 +320,26 @@ async function load(
       if ((await field.inputValue()) !== "1")
         throw new Error(`${url}: a key typed did not land in the phone field`);
     }
+    const entries = await frame.evaluate(() =>
+      (
+        [
+          ...performance.getEntriesByType("navigation"),
+          ...performance.getEntriesByType("resource"),
+        ] as PerformanceResourceTiming[]
+      ).map((e) => ({ name: e.name, end: e.responseEnd, size: e.transferSize })),
+    );
     let bytes = 0;
     let jsBytes = 0;
-    for (const e of measured.entries) {
+    for (const e of entries) {
       if (e.end > at) continue;
       bytes += e.size;
       if (new URL(e.name).pathname.endsWith(".js")) jsBytes += e.size;
     }
-    return { at, picture: measured.picture, bytes, jsBytes };
+    return { at, picture, bytes, jsBytes };
   } finally {
     await context.close();
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   }
-}
-
-/** The agreement's first text paint, in ms from the module frame's navigation start (`origin`). */
-async function agreementPaint(page: Page, origin: number): Promise<number | undefined> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    for (const f of page.frames()) {
-      if (!f.url().endsWith("/privacy_agreement.html")) continue;
-      const seen = await f
-        .evaluate(() =>
-          window.qivAgreementPaint === undefined
-            ? undefined
-            : { at: window.qivAgreementPaint, origin: performance.timeOrigin },
-        )
-        .catch(() => undefined);
-      if (seen) return seen.origin + seen.at - origin;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return undefined;
 }
 
 const ms = (v: number) => `${v.toFixed(0).padStart(4)} ms`;
@@ -346,7 +350,7 @@ export default async function launchBench(): Promise<void> {
   if (!executablePath) throw new Error("No Chromium found (install Debian's chromium or set CHROMIUM_PATH)");
   const dir = await mkdtemp(join(tmpdir(), "qiv-launch-bench-"));
   const server = await listen();
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...PHONE_PROCESSES] });
   try {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     await buildModule(dir, origin);

@@ -118,9 +118,47 @@ test.describe("the consent dialog painted by the page", () => {
     await expect(dialog).toHaveCount(0);
   });
 
+  test("the agreement is drawn before the app's code is asked for", async ({ page }) => {
+    let loadsWhenAsked: number | undefined;
+    await page.route(
+      (url) => url.pathname === "/src/app/startApp.tsx",
+      async (route) => {
+        loadsWhenAsked = (await consentLog(page)).loads;
+        await route.continue();
+      },
+    );
+    const { app } = await start(page, "android");
+    await expect(app.locator(".qiv-dialog-layer [role='dialog'][aria-label='隐私协议']")).toBeVisible();
+    expect(loadsWhenAsked).toBe(1);
+  });
+
+  test("an agreement slow to come holds nothing: the dialog is answered and the app goes on", async ({
+    page,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/assets/privacy_agreement.html", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const { app } = await start(page, "android");
+    const dialog = app.getByRole("dialog", { name: "隐私协议" });
+    await dialog.getByRole("button", { name: "同意" }).click();
+    await expect(app.getByPlaceholder("请输入手机号")).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    release();
+  });
+
   test("iOS: not asked, nothing shown, and the login page is in place without a slide", async ({ page }) => {
+    const agreements: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("privacy_agreement")) agreements.push(request.url());
+    });
     const { app } = await start(page, "ios");
     await expect(app.getByPlaceholder("请输入手机号")).toBeVisible();
+    expect(agreements).toEqual([]);
     const log = await consentLog(page);
     expect(log.dialogs.every((n) => n === 0)).toBe(true);
     expect(log.cards.every((c) => c === "")).toBe(true);

@@ -118,22 +118,26 @@ async function build(env: Record<string, string>): Promise<string> {
 
 const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
 
-it("npm run build writes the policy into both pages, each inline style hashed as it stands in the built page", async () => {
+it("npm run build writes the policy into both pages, each inline style and script hashed as it stands in the built page", async () => {
   const release = await build({ ...urls, QIV_APP_ENV: "pro" });
   // The host's own script, added for this build.
   const test = await build({ ...urls, QIV_APP_ENV: "uat", QIV_CSP_EXTRA: "script-src 'sha256-abc='" });
-  for (const [outDir, connect, scripts] of [
-    [release, [urls.QIV_BASE_URL_PRO], ["'self'"]],
-    [test, Object.values(urls), ["'self'", "'sha256-abc='"]],
+  for (const [outDir, connect, extra] of [
+    [release, [urls.QIV_BASE_URL_PRO], []],
+    [test, Object.values(urls), ["'sha256-abc='"]],
   ] as const) {
     for (const page of ["index.html", "host-check.html"]) {
       const html = readFileSync(join(outDir, page), "utf8");
       const policy = policyOf(html);
       const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => sha256(m[1]));
-      if (page === "index.html") expect(styles).toHaveLength(1);
+      const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => sha256(m[1]));
+      if (page === "index.html") {
+        expect(styles).toHaveLength(1);
+        expect(inline).toHaveLength(1);
+      }
       expect(policy, page).toEqual({
         "default-src": ["'none'"],
-        "script-src": scripts,
+        "script-src": ["'self'", ...inline, ...extra],
         "style-src": ["'self'", ...styles],
         "img-src": ["'self'", "data:", "https:"],
         "connect-src": connect,

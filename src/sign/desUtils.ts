@@ -171,7 +171,7 @@ const PC2 = [
 const SHIFTS = [1, 1, 2, 2, 2, 2, 2, 2, 1, 2, 2, 2, 2, 2, 2, 1] as const;
 
 // ---------------------------------------------------------------------------------------------------------
-// Lookup tables derived from the FIPS tables at load.
+// Lookup tables derived from the FIPS tables on first use: nothing is built while the app starts.
 // ---------------------------------------------------------------------------------------------------------
 
 /**
@@ -206,11 +206,16 @@ function chunkTables(
   return words;
 }
 
-const [IP_HI, IP_LO] = chunkTables(IP, 64, 8, [32, 32]);
-const [FP_HI, FP_LO] = chunkTables(FP, 64, 8, [32, 32]);
-const [REG_C, REG_D] = chunkTables(KEY_REGISTER, 64, 8, [28, 28]);
-const [PC2_C, PC2_D] = chunkTables(PC2, 56, 7, [24, 24]);
-const [P_TABLE] = chunkTables(P, 32, 8, [32]);
+const UNBUILT: Int32Array = new Int32Array(0);
+let IP_HI = UNBUILT;
+let IP_LO = UNBUILT;
+let FP_HI = UNBUILT;
+let FP_LO = UNBUILT;
+let REG_C = UNBUILT;
+let REG_D = UNBUILT;
+let PC2_C = UNBUILT;
+let PC2_D = UNBUILT;
+let P_TABLE = UNBUILT;
 
 // The round key uses PC2 in two halves: bits 1 to 24 come from C only and 25 to 48 from D only.
 if (PC2.slice(0, 24).some((n) => n > 28) || PC2.slice(24).some((n) => n <= 28)) {
@@ -242,13 +247,32 @@ const rotr1 = (x: number): number => (x >>> 1) | (x << 31);
  * by one bit. The rounds keep both halves rotated left by one, where every E window is six adjacent bits
  * of either the half or the half rotated right by four, at byte positions that match `Subkeys`.
  */
-const SP = new Int32Array(8 * 64);
-for (let k = 0; k < 8; k++) {
-  for (let v = 0; v < 64; v++) SP[k * 64 + v] = rotl1(pPermute(sBox(k, v) << (28 - 4 * k)));
-}
+let SP = UNBUILT;
 
 /** "00" … "FF" per byte, built from `bt4ToHex` so the hexadecimal rule lives in one place. */
 const HEX_BYTE: string[] = [];
+
+let tablesBuilt = false;
+
+/** Builds every lookup table once; each entry point that reads them calls it first. */
+function ensureTables(): void {
+  if (tablesBuilt) return;
+  [IP_HI, IP_LO] = chunkTables(IP, 64, 8, [32, 32]);
+  [FP_HI, FP_LO] = chunkTables(FP, 64, 8, [32, 32]);
+  [REG_C, REG_D] = chunkTables(KEY_REGISTER, 64, 8, [28, 28]);
+  [PC2_C, PC2_D] = chunkTables(PC2, 56, 7, [24, 24]);
+  [P_TABLE] = chunkTables(P, 32, 8, [32]);
+  const sp = new Int32Array(8 * 64);
+  for (let k = 0; k < 8; k++) {
+    for (let v = 0; v < 64; v++) sp[k * 64 + v] = rotl1(pPermute(sBox(k, v) << (28 - 4 * k)));
+  }
+  SP = sp;
+  for (let v = 0; v < 256; v++) {
+    const bits = v.toString(2).padStart(8, "0");
+    HEX_BYTE.push(DesUtils.bt4ToHex(bits.slice(0, 4)) + DesUtils.bt4ToHex(bits.slice(4)));
+  }
+  tablesBuilt = true;
+}
 
 // ---------------------------------------------------------------------------------------------------------
 
@@ -330,6 +354,7 @@ export class DesUtils {
    */
   static strEnc(data: string, firstKey: string, secondKey: string, options: StrEncOptions = {}): string {
     if (firstKey === "") throw new Error("DesUtils.strEnc: the first key must not be empty");
+    ensureTables();
     const key3 = options.key3 ?? "";
     const keyStrings =
       secondKey === "" ? [firstKey] : key3 === "" ? [firstKey, secondKey] : [firstKey, secondKey, key3];
@@ -390,6 +415,7 @@ export class DesUtils {
 
   /** The sixteen subkeys of a key block: register loading, then per round the rotations and PC2. */
   static generateKeys(keyBlock: Block): Subkeys {
+    ensureTables();
     const keys = new Int32Array(32);
     schedule(keyBlock[0], keyBlock[1], keys, 0);
     return keys;
@@ -397,6 +423,7 @@ export class DesUtils {
 
   /** The initial permutation IP. */
   static initPermute(block: Block): Block {
+    ensureTables();
     return permute64(IP_HI, IP_LO, block[0], block[1]);
   }
 
@@ -412,11 +439,13 @@ export class DesUtils {
 
   /** The final permutation IP⁻¹. */
   static finallyPermute(block: Block): Block {
+    ensureTables();
     return permute64(FP_HI, FP_LO, block[0], block[1]);
   }
 
   /** A block as 16 hexadecimal digits, most significant nibble first, "A" to "F" in upper case. */
   static bt64ToHex(block: Block): string {
+    ensureTables();
     const [hi, lo] = block;
     return (
       HEX_BYTE[hi >>> 24] +
@@ -451,9 +480,4 @@ export class DesUtils {
     }
     return [rotr1(r) >>> 0, rotr1(l) >>> 0];
   }
-}
-
-for (let v = 0; v < 256; v++) {
-  const bits = v.toString(2).padStart(8, "0");
-  HEX_BYTE.push(DesUtils.bt4ToHex(bits.slice(0, 4)) + DesUtils.bt4ToHex(bits.slice(4)));
 }

@@ -4,6 +4,7 @@ import phoneUpdate from "../../../assets/images/qiv_phone_update.webp";
 import { canOpenUrl, openUrl } from "../../platform/device/urlOpener";
 import { AssetWebView } from "../../platform/ui/assetWebView";
 import { showGeneralDialog, showModalBottomSheet } from "../../platform/ui/dialogs";
+import { PAINTED_CONSENT_ID } from "../../platform/ui/paintedConsentSettled";
 import type { LaunchDialogs } from "./controller";
 import "./launch.css";
 import type { LaunchModel } from "./model";
@@ -82,10 +83,15 @@ export function QivPrivacyAndroidDialog({ close }: { close: (agreed: boolean) =>
   );
 }
 
-/** index.html's consent dialog (see paintedConsent.js), while it is on screen. */
-function paintedConsent(doc: Document = document): HTMLElement | null {
-  const layer = doc.getElementById("qiv-consent");
-  return layer && !layer.hidden ? layer : null;
+/**
+ * index.html's consent dialog, to take over while it is on screen. One still to come is dropped: the
+ * app draws its own, and the page's would be a second.
+ */
+function takePaintedConsent(doc: Document = document): HTMLElement | null {
+  const layer = doc.getElementById(PAINTED_CONSENT_ID);
+  if (layer && !layer.hidden) return layer;
+  layer?.remove();
+  return null;
 }
 
 type MovingParent = HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void };
@@ -145,7 +151,7 @@ function EnvironmentSheet({
 /** The launch flow's dialogs as the merchant sees them. */
 export const launchDialogs: LaunchDialogs = {
   privacy: () => {
-    const painted = paintedConsent();
+    const painted = takePaintedConsent();
     return showGeneralDialog<boolean>({
       label: "隐私协议",
       barrierDismissible: false,
@@ -160,7 +166,7 @@ export const launchDialogs: LaunchDialogs = {
     });
   },
   consentKnown: (mark, asking) => {
-    if (!asking) paintedConsent()?.remove();
+    if (!asking) document.getElementById(PAINTED_CONSENT_ID)?.remove();
     // A device keeps the mark where the page's own script cannot read it before the app comes: a copy
     // for index.html's dialog. In the browser the preference store is that storage already.
     if (Capacitor.isNativePlatform()) {
