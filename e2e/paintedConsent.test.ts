@@ -118,18 +118,33 @@ test.describe("the consent dialog painted by the page", () => {
     await expect(dialog).toHaveCount(0);
   });
 
-  test("the agreement is drawn before the app's code is asked for", async ({ page }) => {
-    let loadsWhenAsked: number | undefined;
-    await page.route(
-      (url) => url.pathname === "/src/app/startApp.tsx",
-      async (route) => {
-        loadsWhenAsked = (await consentLog(page)).loads;
-        await route.continue();
-      },
-    );
+  test("the app waits for the agreement to be drawn, and no longer than a second for one that never comes", async ({
+    page,
+  }) => {
+    await page.route("**/assets/privacy_agreement.html", () => {});
+    let appAsked = false;
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/src/app/startApp.tsx") appAsked = true;
+    });
+    // The page's clock moves only when the test moves it.
+    await page.clock.install({ time: new Date("2026-12-21T08:00:00Z") });
+    await page.clock.pauseAt(new Date("2026-12-21T08:00:01Z"));
     const { app } = await start(page, "android");
-    await expect(app.locator(".qiv-dialog-layer [role='dialog'][aria-label='隐私协议']")).toBeVisible();
-    expect(loadsWhenAsked).toBe(1);
+    const painted = app.locator("#qiv-consent:not([hidden])");
+    const takenOver = app.locator(".qiv-dialog-layer [role='dialog'][aria-label='隐私协议']");
+    await expect(async () => {
+      await page.clock.runFor(20);
+      await expect(painted).toBeVisible({ timeout: 100 });
+    }).toPass();
+    await page.clock.runFor(900);
+    await expect(painted).toBeVisible();
+    expect(appAsked).toBe(false);
+    await page.clock.runFor(200);
+    // The app's own start runs on the clock too.
+    await page.clock.resume();
+    await expect(takenOver).toBeVisible();
+    await takenOver.getByRole("button", { name: "同意" }).click();
+    await expect(app.getByPlaceholder("请输入手机号")).toBeVisible();
   });
 
   test("an agreement slow to come holds nothing: the dialog is answered and the app goes on", async ({
