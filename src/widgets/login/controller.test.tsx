@@ -486,6 +486,7 @@ describe("signing in", () => {
       view.submit().click();
       view.submit().click();
     });
+    await waitFor(() => expect(api.postLogin).toHaveBeenCalled());
     expect(api.postLogin).toHaveBeenCalledTimes(1);
     await act(async () => finish(answer({ hasError: true, errorMsg: "账号或密码错误" })));
     await waitFor(() => expect(overlay()).toBeNull());

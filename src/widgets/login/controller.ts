@@ -4,7 +4,6 @@ import { QivPlatform } from "../../common/qivPlatform";
 import { postLogin } from "../../network/qivApi";
 import { type PageContext, QivController, TextController } from "../../platform/state";
 import { settings } from "../../settings";
-import { DesUtils } from "../../sign/desUtils";
 import {
   enterAfterSignIn,
   guardedRequest,
@@ -91,7 +90,9 @@ export class LoginController extends QivController {
     const password = this.pwdController.text;
     // The real user name behind a mask: the store may have been emptied by an unsaved sign-in since.
     const userName = this.masked.getPhone() ?? this.phoneController.text;
-    const result = await guardedRequest(LOGIN, this.context, () => {
+    const result = await guardedRequest(LOGIN, this.context, async () => {
+      // The cipher is needed only once the merchant signs in, not on the way to the page.
+      const { DesUtils } = await import("../../sign/desUtils");
       const key = userName + settings.loginKeySuffix;
       return postLogin({
         userName,
