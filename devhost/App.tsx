@@ -1,4 +1,12 @@
-import { type CSSProperties, type RefObject, useEffect, useId, useState, useSyncExternalStore } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type RefObject,
+  useEffect,
+  useId,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { HostInfo, HostMap } from "../src/platform/host/definitions";
 import type { NativePageRecord } from "./api";
 import {
@@ -406,6 +414,28 @@ function clock(time: number): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
 }
 
+/** One row of the event log: an entry never changes once logged, so a row draws once. */
+const LogRow = memo(function LogRow({ entry }: { entry: LogEntry }) {
+  return (
+    <tr className={entry.direction}>
+      <td>{clock(entry.time)}</td>
+      <td>{entry.direction === "toHost" ? "module → host" : "host → module"}</td>
+      <td>{entry.name}</td>
+      <td>
+        <code>{JSON.stringify(entry.map)}</code>
+        {entry.name === "openUrl" && typeof entry.map.url === "string" && (
+          <>
+            {" "}
+            <a href={entry.map.url} target="_blank" rel="noopener noreferrer">
+              Open in a new tab
+            </a>
+          </>
+        )}
+      </td>
+    </tr>
+  );
+});
+
 function EventLog({ entries }: { entries: readonly LogEntry[] }) {
   return (
     <section aria-labelledby="log-title">
@@ -422,22 +452,7 @@ function EventLog({ entries }: { entries: readonly LogEntry[] }) {
           </thead>
           <tbody>
             {[...entries].reverse().map((entry) => (
-              <tr key={entry.seq} className={entry.direction}>
-                <td>{clock(entry.time)}</td>
-                <td>{entry.direction === "toHost" ? "module → host" : "host → module"}</td>
-                <td>{entry.name}</td>
-                <td>
-                  <code>{JSON.stringify(entry.map)}</code>
-                  {entry.name === "openUrl" && typeof entry.map.url === "string" && (
-                    <>
-                      {" "}
-                      <a href={entry.map.url} target="_blank" rel="noopener noreferrer">
-                        Open in a new tab
-                      </a>
-                    </>
-                  )}
-                </td>
-              </tr>
+              <LogRow key={entry.seq} entry={entry} />
             ))}
           </tbody>
         </table>
