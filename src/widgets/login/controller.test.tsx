@@ -37,6 +37,9 @@ import type { NativePageRequest } from "../../platform/host/definitions";
 import { controllers } from "../../platform/state";
 import { cancelToast } from "../../platform/ui/toastSurface";
 import { AppLifecycleObserver } from "../../routes/qivLifeCycle";
+// Loaded ahead, as the app's bundle would have it: the page imports it when a sign-in starts, and a
+// first import here would be a transform that lets one test's request end inside the next.
+import "../../sign/desUtils";
 import { type Either, type Failure, Left, Right, UnknownException } from "../../zub";
 import { maskPhone } from "../baseWidget/accountForm";
 import { LoginController } from "./controller";
