@@ -31,8 +31,11 @@ export const dialogOutcomes: DialogOutcome[] = [];
 /** Every value the captcha handed back, with the time it came (ms since the page's start). */
 export const captchaResults: { verification: CaptchaVerification; at: number }[] = [];
 
+/** The demo opens its puzzle over whatever page is in front. */
+const inFront = { isCurrent: () => true };
+
 export function openDemoCaptcha(): void {
-  QivCaptcha.showLoadingBlockPuzzleCaptchaPage(null, (verification) => {
+  QivCaptcha.showLoadingBlockPuzzleCaptchaPage(inFront, (verification) => {
     captchaResults.push({ verification, at: performance.now() });
   });
 }

@@ -25,9 +25,11 @@ const steps: StartupStep[] = [
     name: "library",
     run: () => {
       const lib = CommonLib._getInstance();
-      void QivAccountUtil.getInstance().loaded.catch((error) => console.error("Account store", error));
+      void QivAccountUtil.getInstance().loaded;
       void lib.initializeStorage().catch((error) => console.error("Start-up storage", error));
-      return Promise.all([lib.initializePlatform(), loadPreferences()]);
+      // Preferences that cannot be read do not stop the start: the account store goes on without them.
+      const prefs = loadPreferences().catch(() => undefined);
+      return Promise.all([lib.initializePlatform(), prefs]);
     },
   },
   { name: "orientation", run: () => void lockPortrait() },

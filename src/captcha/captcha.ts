@@ -1,4 +1,5 @@
 import { QivToast } from "../common/qivLoading";
+import { lazyCode } from "../platform/code/lazyCode";
 import { captchaBaseUrl, setCaptchaBaseUrl } from "./captchaBaseUrl";
 import type { CaptchaVerification } from "./verification";
 
@@ -6,6 +7,8 @@ import type { CaptchaVerification } from "./verification";
 export const CAPTCHA_LOAD_FAILED = "验证组件加载失败，请检查网络后重试";
 
 export type { CaptchaVerification } from "./verification";
+
+const loadCaptchaPage = lazyCode(() => import("./blockPuzzleCaptchaPage"));
 
 /** Entry point of the slider captcha; the dialog's code is fetched on first use. */
 export class QivCaptcha {
@@ -22,13 +25,13 @@ export class QivCaptcha {
   private static _open = false;
 
   /**
-   * Opens the puzzle over the current page and returns at once. Exactly one of the callbacks runs, once:
+   * Opens the puzzle over the page and returns at once. Exactly one of the callbacks runs, once:
    * `onSuccess` after a pass, once the dialog has closed (however it closed: a passed check is final), or
-   * `onDismissed` when it closed without a pass or could not be opened. A call while a puzzle is open does
-   * nothing.
+   * `onDismissed` when it closed without a pass, could not be opened, or its code came once the page was
+   * no longer in front (it then opens over nothing). A call while a puzzle is open does nothing.
    */
   static showLoadingBlockPuzzleCaptchaPage(
-    _context: unknown,
+    context: { isCurrent(): boolean },
     onSuccess: (verification: CaptchaVerification) => void,
     onDismissed: () => void = () => {},
   ): void {
@@ -40,12 +43,18 @@ export class QivCaptcha {
         QivCaptcha._open = false;
         then(...args);
       };
-    void import("./blockPuzzleCaptchaPage")
-      .then((m) => m.openBlockPuzzleCaptcha(ended(onSuccess), ended(onDismissed)))
+    void loadCaptchaPage()
+      .then((m) => {
+        if (!context.isCurrent()) {
+          ended(onDismissed)();
+          return;
+        }
+        m.openBlockPuzzleCaptcha(ended(onSuccess), ended(onDismissed));
+      })
       .catch((error: unknown) => {
-        // Most often the connection dropped while the dialog's code was fetched; the next tap tries again.
+        // Most often the connection dropped while the dialog's code was fetched; the next tap fetches it again.
         console.warn(`captcha page failed to open: ${error instanceof Error ? error.name : typeof error}`);
-        QivToast.showToast(CAPTCHA_LOAD_FAILED);
+        if (context.isCurrent()) QivToast.showToast(CAPTCHA_LOAD_FAILED);
         ended(onDismissed)();
       });
   }

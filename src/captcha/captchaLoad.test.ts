@@ -9,6 +9,9 @@ vi.mock("../common/qivLoading", () => ({ QivToast: { showToast: toast } }));
 
 import { CAPTCHA_LOAD_FAILED, QivCaptcha } from "./captcha";
 
+/** A page that stays in front. */
+const inFront = { isCurrent: () => true };
+
 beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
@@ -16,10 +19,10 @@ beforeEach(() => {
 it("a puzzle whose code cannot be fetched says so, ends the tap's wait, and the next tap tries again", async () => {
   const passed = vi.fn();
   const dismissed = vi.fn();
-  QivCaptcha.showLoadingBlockPuzzleCaptchaPage(null, passed, dismissed);
+  QivCaptcha.showLoadingBlockPuzzleCaptchaPage(inFront, passed, dismissed);
   await vi.waitFor(() => expect(dismissed).toHaveBeenCalledTimes(1));
   expect(toast).toHaveBeenCalledWith(CAPTCHA_LOAD_FAILED);
-  QivCaptcha.showLoadingBlockPuzzleCaptchaPage(null, passed, dismissed);
+  QivCaptcha.showLoadingBlockPuzzleCaptchaPage(inFront, passed, dismissed);
   await vi.waitFor(() => expect(dismissed).toHaveBeenCalledTimes(2));
   expect(toast).toHaveBeenCalledTimes(2);
   expect(passed).not.toHaveBeenCalled();

@@ -1,4 +1,7 @@
-import { loadPreferences, type PreferenceStore } from "../platform/storage/preferences";
+import { loadPreferences, type PreferenceStore, unsavedPreferences } from "../platform/storage/preferences";
+
+const errorName = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
+
 import { getSecure, setSecure } from "../platform/storage/secureStorage";
 
 const SEP = "###";
@@ -102,7 +105,18 @@ export class QivAccountUtil {
     return this.prefs !== null;
   }
 
+  /** Never rejects: a store that cannot load leaves this run with nothing saved, and the launch goes on. */
   private async load(): Promise<void> {
+    try {
+      await this.loadStored();
+    } catch (error) {
+      console.warn(`Stored preferences could not be read; nothing is kept this run (${errorName(error)})`);
+      this.accountText = "";
+      this.prefs = unsavedPreferences();
+    }
+  }
+
+  private async loadStored(): Promise<void> {
     const prefs = await loadPreferences();
     const secure = await getSecure(ACCOUNT_KEY);
     let text = secure.value ?? "";

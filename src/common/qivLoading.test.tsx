@@ -53,6 +53,35 @@ describe("QivLoading", () => {
     act(() => QivLoading.hideLoading());
   });
 
+  it("closes only its own spinner: a dialog opened over it, and the page, stay", async () => {
+    let loading: ReturnType<typeof QivLoading.showLoading> = null;
+    act(() => {
+      loading = QivLoading.showLoading(new PageContext());
+    });
+    let update: ReturnType<typeof container.openDialog<boolean>> | undefined;
+    act(() => {
+      update = container.openDialog<boolean>({
+        kind: "dialog",
+        label: "版本更新提示",
+        barrierDismissible: false,
+        render: () => <p>更新</p>,
+      });
+    });
+    act(() => QivLoading.hideLoading(loading));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(overlays()).toHaveLength(0);
+    expect(screen.getByRole("dialog", { name: "版本更新提示" })).toBeTruthy();
+    expect(pages()).toBe(2);
+    act(() => update?.close(false));
+  });
+
+  it("opens nothing over a page that is no longer in front", () => {
+    const login = container.topPageInfo()!.uniqueId;
+    act(() => container.push("/smsLogin"));
+    act(() => QivLoading.showLoading(new PageContext(login)));
+    expect(overlays()).toHaveLength(0);
+  });
+
   it("ignores a page that is gone, the barrier and the back button", () => {
     const gone = new PageContext();
     gone.mounted = false;

@@ -1,9 +1,8 @@
-import { container } from "../platform/container";
+import { container, type DialogHandle } from "../platform/container";
 import { platformName } from "../platform/device/platformName";
 import type { PageContext } from "../platform/state";
 import { showToastSurface } from "../platform/ui/toastSurface";
 import "./qivLoading.css";
-import { QivPlatform } from "./qivPlatform";
 
 function Spinner() {
   return (
@@ -13,35 +12,41 @@ function Spinner() {
   );
 }
 
+/** An open spinner, as its opener holds it: hiding it closes that spinner and nothing else. */
+export interface LoadingHandle {
+  hide(): void;
+}
+
 /** The modal spinner that covers a page while its request runs. */
 export class QivLoading {
-  static isShowing = false;
-  // Set once hideLoading has popped the overlay, so a second call before the route completes pops nothing else.
-  private static popRequested = false;
+  private static current: DialogHandle<void> | null = null;
 
-  static showLoading(context: PageContext): void {
-    if (QivLoading.isShowing || !context.mounted) return;
-    QivLoading.isShowing = true;
-    QivLoading.popRequested = false;
-    void container
-      .showDialog<void>({
-        kind: "dialog",
-        label: "加载中",
-        barrierDismissible: false,
-        // A request is running: the back button waits for its result.
-        backButton: "ignore",
-        render: () => <Spinner />,
-      })
-      .then(() => {
-        QivLoading.isShowing = false;
-        QivLoading.popRequested = false;
-      });
+  static get isShowing(): boolean {
+    return QivLoading.current?.isOpen() ?? false;
   }
 
-  static hideLoading(): void {
-    if (!QivLoading.isShowing || QivLoading.popRequested) return;
-    QivLoading.popRequested = true;
-    QivPlatform.pop();
+  /** Opens the spinner over the page; gives null when one is up already or the page is no longer current. */
+  static showLoading(context: PageContext): LoadingHandle | null {
+    if (QivLoading.isShowing || !context.isCurrent()) return null;
+    const handle = container.openDialog<void>({
+      kind: "dialog",
+      label: "加载中",
+      barrierDismissible: false,
+      // A request is running: the back button waits for its result.
+      backButton: "ignore",
+      render: () => <Spinner />,
+    });
+    QivLoading.current = handle;
+    void handle.result.then(() => {
+      if (QivLoading.current === handle) QivLoading.current = null;
+    });
+    return { hide: () => handle.close() };
+  }
+
+  /** Closes the given spinner, or without one the spinner open now, wherever it stands; never another route. */
+  static hideLoading(handle?: LoadingHandle | null): void {
+    if (handle) handle.hide();
+    else QivLoading.current?.close();
   }
 }
 

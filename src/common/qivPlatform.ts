@@ -2,6 +2,7 @@ import { CommonLib } from "../commonLib/commonLib";
 import { container, type RouteArgs } from "../platform/container";
 import { QivAccountUser, QivAccountUtil } from "./qivAccount";
 import { QivEnv } from "./qivEnv";
+import { updateGate } from "./qivUpdateGate";
 
 export const MAIN_WEB_VIEW = "QivViewController";
 export const LOG_OUT_EVENT = "QivLogOut";
@@ -46,8 +47,16 @@ export class QivPlatform {
     QivPlatform.push("/login", true);
   }
 
-  /** Opens the host's main web container for the signed-in merchant, then unwinds to the login page beneath. */
+  /**
+   * Opens the host's main web container for the signed-in merchant, then unwinds to the login page beneath.
+   * It waits for the version check: a forced update keeps the merchant here.
+   */
   static goToMainWebView(): void {
+    updateGate.whenClear(() => QivPlatform._openMainWebView());
+  }
+
+  private static _openMainWebView(): void {
+    if (container.closeRequested) return;
     const env = QivEnv._getEnvConfig();
     let apiVersion = "";
     try {
@@ -66,25 +75,20 @@ export class QivPlatform {
       },
       { newContainer: true },
     );
-    setTimeout(() => QivPlatform.popUntil(), MAIN_WEB_VIEW_UNWIND_DELAY_MS);
+    container.later(MAIN_WEB_VIEW_UNWIND_DELAY_MS, () => QivPlatform.popUntil());
   }
 
-  /** The page on top of the module's stack now, to ask later whether it is still open. */
-  static topPageId(): string | null {
-    return container.topPageInfo()?.uniqueId ?? null;
-  }
-
-  /** Whether the page is still on the stack (shown or covered), not popped or replaced. */
-  static isPageOpen(uniqueId: string | null): boolean {
-    return uniqueId !== null && container.isOpen(uniqueId);
+  /** Whether the module has asked the host to close it: nothing more is to start. */
+  static get appClosed(): boolean {
+    return container.closeRequested;
   }
 
   /**
    * Calls onShownAgain once the page now on top is shown again after it was hidden (covered by another
    * page or by a native one). Stops by itself when that page is popped; returns a stop.
    */
-  static whenShownAgain(onShownAgain: () => void): () => void {
-    const page = container.topPageInfo();
+  static whenShownAgain(onShownAgain: () => void, pageId: string | null = null): () => void {
+    const page = pageId === null ? container.topPageInfo() : { uniqueId: pageId };
     if (!page) return () => {};
     let hidden = false;
     const stop = container.addPageObserver({
@@ -124,6 +128,11 @@ export class QivPlatform {
       answered = true;
       remove();
     };
+  }
+
+  /** Runs the listener at every native log-out; returns a remover. */
+  static onLogOut(listener: () => void): () => void {
+    return container.addEventListener(LOG_OUT_EVENT, () => listener());
   }
 
   /** Runs onCleared after every native log-out, once the stored token is blanked. Returns a remover. */

@@ -1,4 +1,5 @@
-import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
+import { lazyCode } from "../platform/code/lazyCode";
 import type { PageInfo, PageRoute, RouteArgs, RouteSettings } from "../platform/container";
 import { assetDocumentPath } from "../platform/ui/assetWebView";
 import { LaunchPage } from "../widgets/launch/view";
@@ -40,17 +41,41 @@ const noArgs = (page: () => ReactNode) => (settings: RouteSettings) => {
   return page();
 };
 
-/**
- * A page whose code is fetched when it is first opened, so it stays out of the launch path.
- * A chunk that fails to load lands in the container's page error boundary.
- */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Page = lazy(async () => ({ default: await load() }));
-  return (props: P) => (
+/** The latest attempt at a lazily loaded page, which an opening takes and keeps. */
+interface PageCode<P> {
+  current(): ComponentType<P>;
+}
+
+function LazyPageSlot<P extends object>({ code, props }: { code: PageCode<P>; props: P }): ReactNode {
+  const [Page] = useState(() => code.current());
+  return (
     <Suspense fallback={null}>
       <Page {...props} />
     </Suspense>
   );
+}
+
+/**
+ * A page whose code is fetched when it is first opened, so it stays out of the launch path. Code that
+ * fails to come (or comes too late) lands in the container's page error boundary, which says so; the next
+ * opening of the page fetches it again.
+ */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const fetchCode = lazyCode(load);
+  const attempt = (): ComponentType<P> =>
+    lazy(() =>
+      fetchCode().then(
+        (Page) => ({ default: Page }),
+        (error: unknown) => {
+          // React keeps a failed lazy component's error for good: the next opening gets a new one.
+          latest = attempt();
+          throw error;
+        },
+      ),
+    );
+  let latest = attempt();
+  const code: PageCode<P> = { current: () => latest };
+  return (props: P) => <LazyPageSlot code={code} props={props} />;
 }
 
 const launchPage = <LaunchPage />;

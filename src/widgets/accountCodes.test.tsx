@@ -111,13 +111,17 @@ describe.each(codePages)("getting a code on $route", (page) => {
       codeLabel().click();
     });
     expect(captcha.show).toHaveBeenCalledTimes(1);
+    // The row says at once that a code is on its way, while the captcha (or its code) comes.
+    expect(screen.getByRole("button", { name: "获取中", hidden: true }).getAttribute("aria-disabled")).toBe(
+      "true",
+    );
     // Closed without a pass: the row is free again.
     act(() => opened[0].dismiss());
     await user.click(codeLabel());
     expect(captcha.show).toHaveBeenCalledTimes(2);
     // Passed: busy until the send has ended.
     act(() => opened[1].pass(VERIFICATION));
-    act(() => screen.getByRole("button", { name: /立即获取|重新获取/, hidden: true }).click());
+    act(() => screen.getByRole("button", { name: "获取中", hidden: true }).click());
     expect(captcha.show).toHaveBeenCalledTimes(2);
     await act(async () => sent(page.sent()));
     await waitFor(() => expect(toast()).toBe(page.successText));

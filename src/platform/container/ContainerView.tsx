@@ -1,13 +1,18 @@
 import {
   Component,
+  createContext,
   type ErrorInfo,
   type ReactNode,
   useCallback,
+  useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from "react";
+import { CodeLoadError } from "../code/lazyCode";
 import { useFocusTrap } from "../ui/focusTrap";
 import "./container.css";
 import type { HybridContainer, LeavingPage } from "./hybridContainer";
@@ -18,7 +23,7 @@ import { type ContainerEntry, type RouteEntry, topRoute } from "./navState";
  * merchant is never stuck on it (iOS has no system back). Drawn here, not by the pages' own app bar,
  * because the container knows nothing of pages; it is styled to match.
  */
-function PagePlaceholder({ onBack }: { onBack: () => void }): ReactNode {
+function PagePlaceholder({ onBack, codeMissing }: { onBack: () => void; codeMissing: boolean }): ReactNode {
   return (
     <div className="qiv-page-error">
       <header className="qiv-page-error__bar">
@@ -37,29 +42,50 @@ function PagePlaceholder({ onBack }: { onBack: () => void }): ReactNode {
       </header>
       <main className="qiv-page-error__body">
         <div role="alert">
-          <h1 className="qiv-page-error__text">页面无法打开</h1>
+          <h1 className="qiv-page-error__text">
+            {codeMissing ? "页面加载失败，请检查网络后重试" : "页面无法打开"}
+          </h1>
         </div>
       </main>
     </div>
   );
 }
 
-class PageErrorBoundary extends Component<{ children: ReactNode; onBack: () => void }, { failed: boolean }> {
-  override state = { failed: false };
+class PageErrorBoundary extends Component<
+  { children: ReactNode; onBack: () => void },
+  { failed: boolean; codeMissing: boolean }
+> {
+  override state = { failed: false, codeMissing: false };
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): { failed: boolean; codeMissing: boolean } {
+    // The page's code did not come: a network matter, which the next opening tries again.
+    return { failed: true, codeMissing: error instanceof CodeLoadError };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error("Page could not be built", error, info.componentStack);
+    if (error instanceof CodeLoadError) console.warn(`Page code did not come: ${error.message}`);
+    else console.error("Page could not be built", error, info.componentStack);
   }
 
   override render(): ReactNode {
-    if (this.state.failed) return <PagePlaceholder onBack={this.props.onBack} />;
+    if (this.state.failed)
+      return <PagePlaceholder onBack={this.props.onBack} codeMissing={this.state.codeMissing} />;
     return this.props.children;
   }
 }
+
+const RouteIdContext = createContext<string | null>(null);
+
+/** The unique id of the page route the calling component is drawn in (null outside a page). */
+export function useRouteId(): string | null {
+  return useContext(RouteIdContext);
+}
+
+/**
+ * A dialog that opens this soon after another one closed takes no tap until then: the second tap of a
+ * double tap meant for the dialog that closed must not land on whatever took its place.
+ */
+export const DIALOG_TAP_GUARD_MS = 600;
 
 function PageSlot(props: {
   container: HybridContainer;
@@ -98,9 +124,11 @@ function PageSlot(props: {
       inert={covered || leaving}
       aria-hidden={covered || leaving || undefined}
     >
-      <PageErrorBoundary onBack={back}>
-        <CachedPage container={container} uniqueId={uniqueId} />
-      </PageErrorBoundary>
+      <RouteIdContext.Provider value={uniqueId}>
+        <PageErrorBoundary onBack={back}>
+          <CachedPage container={container} uniqueId={uniqueId} />
+        </PageErrorBoundary>
+      </RouteIdContext.Provider>
     </div>
   );
 }
@@ -125,6 +153,13 @@ function DialogSlot({
   const sheetRef = useRef<HTMLDivElement>(null);
   const drag = useRef<{ startY: number; dy: number } | null>(null);
   useFocusTrap(ref, active);
+  const [guardMs] = useState(() => Math.max(0, DIALOG_TAP_GUARD_MS - container.sinceDialogClosed()));
+  const [guarded, setGuarded] = useState(guardMs > 0);
+  useEffect(() => {
+    if (guardMs <= 0) return;
+    const timer = setTimeout(() => setGuarded(false), guardMs);
+    return () => clearTimeout(timer);
+  }, [guardMs]);
   const close = useCallback(
     (result?: unknown) => container.closeDialog(uniqueId, result),
     [container, uniqueId],
@@ -169,7 +204,7 @@ function DialogSlot({
     );
 
   return (
-    <div className="qiv-dialog-layer" inert={!active}>
+    <div className={`qiv-dialog-layer${guarded ? " qiv-dialog-guarded" : ""}`} inert={!active}>
       <div
         className="qiv-barrier"
         data-testid="qiv-barrier"

@@ -17,7 +17,14 @@ import {
   topPage,
   topRoute,
 } from "./navState";
-import type { DialogOptions, EventListener, PageObserver, PageRoute, RouteFactory } from "./types";
+import type {
+  DialogHandle,
+  DialogOptions,
+  EventListener,
+  PageObserver,
+  PageRoute,
+  RouteFactory,
+} from "./types";
 
 /** The calls the container makes on the native host. */
 export interface HostPort {
@@ -71,7 +78,12 @@ export class HybridContainer {
   private readonly observers = new Set<PageObserver>();
   private readonly eventListeners = new Map<string, Set<EventListener>>();
   private leaving: LeavingPage[] = [];
+  /** Pages pushed by `replace` whose replaced page is still waiting to be removed. */
+  private readonly pendingRemovals = new Map<string, ReturnType<typeof setTimeout>>();
   private shownPage: PageInfo | null = null;
+  private closeAsked = false;
+  /** When a dialog last closed (performance clock), so the next one can ignore the rest of that tap. */
+  private lastDialogClosedAt = Number.NEGATIVE_INFINITY;
   private seq = 0;
   private containerSeq = 0;
   private routeFactory: RouteFactory = () => null;
@@ -86,14 +98,29 @@ export class HybridContainer {
     });
   }
 
+  private generation = 0;
+
+  /** Runs `fn` after `ms`, unless the container was reset in between (a test's fresh start). */
+  later(ms: number, fn: () => void): void {
+    const generation = this.generation;
+    setTimeout(() => {
+      if (generation === this.generation) fn();
+    }, ms);
+  }
+
   /** For tests: back to no containers at all. */
   reset(): void {
+    this.generation += 1;
     this.state = emptyNavState;
     this.pages.clear();
     for (const d of this.dialogs.values()) d.resolve(undefined);
     this.dialogs.clear();
     this.leaving = [];
+    for (const timer of this.pendingRemovals.values()) clearTimeout(timer);
+    this.pendingRemovals.clear();
     this.shownPage = null;
+    this.closeAsked = false;
+    this.lastDialogClosedAt = Number.NEGATIVE_INFINITY;
     for (const s of [...this.subscribers]) s();
   }
 
@@ -230,14 +257,33 @@ export class HybridContainer {
   /** Pushes the new page, then removes the page that was on top 100 ms later. */
   replace(name: string, args?: RouteArgs): void {
     const replaced = topPage(this.state)?.uniqueId;
+    const before = this.state;
     this.push(name, args);
-    if (!replaced) return;
-    setTimeout(() => {
-      const { state, removed } = removeRoute(this.state, replaced);
-      if (!removed) return;
-      this.commit(state);
-      this.disposeRoutes([removed]);
-    }, REPLACE_REMOVAL_DELAY_MS);
+    if (!replaced || this.state === before) return;
+    this.pendingRemovals.set(
+      replaced,
+      setTimeout(() => this.removeReplaced(replaced), REPLACE_REMOVAL_DELAY_MS),
+    );
+  }
+
+  private removeReplaced(uniqueId: string): void {
+    const timer = this.pendingRemovals.get(uniqueId);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.pendingRemovals.delete(uniqueId);
+    const { state, removed } = removeRoute(this.state, uniqueId);
+    if (!removed) return;
+    // The page that replaced it is gone already (popped in between): it stays rather than leave nothing.
+    const holder = this.state.containers.find((c) => c.routes.some((r) => r.uniqueId === uniqueId));
+    const after = state.containers.find((c) => c.id === holder?.id);
+    if (!after || !after.routes.some((r) => r.type === "page")) return;
+    this.commit(state);
+    this.disposeRoutes([removed]);
+  }
+
+  /** Removes at once every page a replace has still to remove, as its timer would. */
+  private settleReplacements(): void {
+    for (const uniqueId of [...this.pendingRemovals.keys()]) this.removeReplaced(uniqueId);
   }
 
   /** Pops the top route (a dialog counts); the last route of the root container asks the host to close it. */
@@ -260,9 +306,23 @@ export class HybridContainer {
       this.disposeRoutes([...closed.removed].reverse());
       return;
     }
+    this.closeAsked = true;
     void Promise.resolve()
       .then(() => this.host.closeContainer())
       .catch((e) => console.error(e));
+  }
+
+  /** Whether the module has asked the host to close it: from then on no page is current. */
+  get closeRequested(): boolean {
+    return this.closeAsked;
+  }
+
+  /**
+   * Whether the page is the top page of the topmost container (dialogs over it do not count), and the
+   * module has not asked to be closed: the page whose late answers may still act.
+   */
+  isCurrent(uniqueId: string | null): boolean {
+    return uniqueId !== null && !this.closeAsked && topPage(this.state)?.uniqueId === uniqueId;
   }
 
   /** Back to the topmost page of that name, without animation; nothing when no page has it. */
@@ -280,6 +340,8 @@ export class HybridContainer {
 
   /** The system back button: pops the top route, unless the dialog on top says otherwise. */
   backButton(): void {
+    // A page still being replaced is as good as gone: back acts on the page that took its place.
+    this.settleReplacements();
     const top = topRoute(this.state);
     if (top?.type === "dialog") {
       const behaviour = this.dialogs.get(top.uniqueId)?.options.backButton ?? "pop";
@@ -307,23 +369,31 @@ export class HybridContainer {
 
   /** Opens a dialog route on the topmost container; the promise settles when the route completes. */
   showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
+    return this.openDialog(options).result;
+  }
+
+  /** Opens a dialog route on the topmost container and gives the handle that alone closes it. */
+  openDialog<T>(options: DialogOptions<T>): DialogHandle<T> {
     const uniqueId = this.newId("dialog");
-    return new Promise<T | undefined>((resolve) => {
+    const result = new Promise<T | undefined>((resolve) => {
       this.dialogs.set(uniqueId, {
         options: options as DialogOptions<unknown>,
         resolve: resolve as (r: unknown) => void,
         result: undefined,
       });
-      this.commit(pushRoute(this.state, { type: "dialog", uniqueId }, null));
     });
+    const entry = { type: "dialog", uniqueId, pinned: options.pinned === true } as const;
+    this.commit(pushRoute(this.state, entry, null));
+    return {
+      id: uniqueId,
+      result,
+      close: (value?: T) => this.closeDialog(uniqueId, value),
+      isOpen: () => this.dialogs.has(uniqueId),
+    };
   }
 
-  /** Closes one dialog with a result, if it is still open (a barrier tap, a button inside it). */
+  /** Closes one dialog with a result, wherever it stands, if it is still open. */
   closeDialog(uniqueId: string, result?: unknown): void {
-    if (topRoute(this.state)?.uniqueId === uniqueId) {
-      this.pop(result);
-      return;
-    }
     const record = this.dialogs.get(uniqueId);
     if (!record) return;
     record.result = result;
@@ -331,6 +401,11 @@ export class HybridContainer {
     if (!removed) return;
     this.commit(state);
     this.disposeRoutes([removed]);
+  }
+
+  /** Milliseconds since a dialog last closed. */
+  sinceDialogClosed(): number {
+    return performance.now() - this.lastDialogClosedAt;
   }
 
   isOpen(uniqueId: string): boolean {
@@ -358,6 +433,7 @@ export class HybridContainer {
       if (r.type === "dialog") {
         const record = this.dialogs.get(r.uniqueId);
         this.dialogs.delete(r.uniqueId);
+        this.lastDialogClosedAt = performance.now();
         record?.resolve(record.result);
         continue;
       }

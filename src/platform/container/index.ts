@@ -4,7 +4,7 @@ import { isMap } from "../isMap";
 import { HybridContainer } from "./hybridContainer";
 
 export { ContainerApp, type ContainerAppProps } from "./ContainerApp";
-export { ContainerView } from "./ContainerView";
+export { ContainerView, DIALOG_TAP_GUARD_MS, useRouteId } from "./ContainerView";
 export type { HostPort } from "./hybridContainer";
 export { HybridContainer, REPLACE_REMOVAL_DELAY_MS } from "./hybridContainer";
 export type { AppLifecycleState } from "./lifecycle";

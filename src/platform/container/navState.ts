@@ -19,6 +19,8 @@ export interface PageEntry extends PageInfo {
 export interface DialogEntry {
   type: "dialog";
   uniqueId: string;
+  /** Stays above whatever opens after it, and only its own handle closes it. */
+  pinned?: boolean;
 }
 
 export type RouteEntry = PageEntry | DialogEntry;
@@ -54,26 +56,46 @@ export function topPage(state: NavState): PageEntry | undefined {
   return undefined;
 }
 
+const isPinned = (r: RouteEntry): boolean => r.type === "dialog" && r.pinned === true;
+
+/** Where a new route goes in a container: beneath the pinned dialogs at its top. */
+function insertAt(routes: RouteEntry[]): number {
+  let at = routes.length;
+  while (at > 0 && isPinned(routes[at - 1])) at--;
+  return at;
+}
+
 function replaceTop(state: NavState, container: ContainerEntry): NavState {
   return { containers: [...state.containers.slice(0, -1), container] };
 }
 
-/** Adds a route on top of the topmost container, or in a new container when asked or when none exists. */
+/**
+ * Adds a route on top of the topmost container (beneath its pinned dialogs, unless it is one), or in a new
+ * container when asked or when none exists.
+ */
 export function pushRoute(state: NavState, route: RouteEntry, newContainerId: string | null): NavState {
   const top = topContainer(state);
   if (newContainerId !== null || !top) {
     const id = newContainerId ?? "root";
     return { containers: [...state.containers, { id, routes: [route] }] };
   }
-  return replaceTop(state, { ...top, routes: [...top.routes, route] });
+  const at = isPinned(route) ? top.routes.length : insertAt(top.routes);
+  return replaceTop(state, { ...top, routes: [...top.routes.slice(0, at), route, ...top.routes.slice(at)] });
 }
 
-/** Pops the top route of the topmost container when it holds more than one; otherwise nothing changes. */
+/**
+ * Pops the topmost route of the topmost container that is not pinned, when the container holds more than
+ * one route; otherwise nothing changes.
+ */
 export function popTopRoute(state: NavState): { state: NavState; popped: RouteEntry | null } {
   const top = topContainer(state);
-  if (!top || top.routes.length <= 1) return { state, popped: null };
-  const popped = top.routes[top.routes.length - 1];
-  return { state: replaceTop(state, { ...top, routes: top.routes.slice(0, -1) }), popped };
+  if (!top) return { state, popped: null };
+  const at = insertAt(top.routes) - 1;
+  // The first route is never popped here: the container itself closes instead.
+  if (at < 1) return { state, popped: null };
+  const popped = top.routes[at];
+  const routes = [...top.routes.slice(0, at), ...top.routes.slice(at + 1)];
+  return { state: replaceTop(state, { ...top, routes }), popped };
 }
 
 /** Removes the topmost container whole; the root container stays. */
@@ -116,8 +138,10 @@ export function popUntilPage(state: NavState, name: string): { state: NavState; 
       for (let above = state.containers.length - 1; above > ci; above--) {
         removed.push(...[...state.containers[above].routes].reverse());
       }
-      removed.push(...c.routes.slice(ri + 1).reverse());
-      const containers = [...state.containers.slice(0, ci), { ...c, routes: c.routes.slice(0, ri + 1) }];
+      const above = c.routes.slice(ri + 1);
+      removed.push(...above.filter((x) => !isPinned(x)).reverse());
+      const kept = [...c.routes.slice(0, ri + 1), ...above.filter(isPinned)];
+      const containers = [...state.containers.slice(0, ci), { ...c, routes: kept }];
       return { state: { containers }, removed };
     }
   }

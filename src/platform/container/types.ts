@@ -37,7 +37,18 @@ export interface DialogOptions<T> {
   barrierDismissible: boolean;
   barrierColor?: string;
   backButton?: BackBehaviour;
+  /** Stays above every page and dialog opened after it; only its own handle closes it. */
+  pinned?: boolean;
   render: (close: (result?: T) => void) => ReactNode;
+}
+
+/** An open dialog, as its opener holds it: the one way to close it, wherever it stands in the stack. */
+export interface DialogHandle<T> {
+  readonly id: string;
+  /** Settles with the result once the dialog's route has completed, however it closed. */
+  readonly result: Promise<T | undefined>;
+  close(result?: T): void;
+  isOpen(): boolean;
 }
 
 /** A named event from the host; its arguments are what the host sent, to be decoded by whoever reads them. */

@@ -38,6 +38,22 @@ async function warm(): Promise<PreferenceStore> {
   return createStore(values);
 }
 
+/** A store for a run whose preferences could not be loaded: it answers from memory and keeps nothing. */
+export function unsavedPreferences(): PreferenceStore {
+  const values = new Map<string, string>();
+  return {
+    get: (key) => values.get(key) ?? null,
+    set: async (key, value) => {
+      values.set(key, value);
+      return false;
+    },
+    remove: async (key) => {
+      values.delete(key);
+      return false;
+    },
+  };
+}
+
 function createStore(values: Map<string, string>): PreferenceStore {
   const queue = createSerialQueue();
 

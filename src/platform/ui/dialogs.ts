@@ -5,6 +5,7 @@ interface CommonOptions<T> {
   /** Accessible name of the dialog. */
   label: string;
   backButton?: BackBehaviour;
+  pinned?: boolean;
   render: (close: (result?: T) => void) => ReactNode;
 }
 

@@ -3,8 +3,16 @@
 import type { QivAccountUser } from "../../common/qivAccount";
 import { QivLoading, QivToast } from "../../common/qivLoading";
 import { QivPlatform } from "../../common/qivPlatform";
+import { CodeLoadError } from "../../platform/code/lazyCode";
 import type { PageContext, TextController } from "../../platform/state";
-import { type Either, type Failure, Left, merchantText, UnknownException } from "../../zub";
+import {
+  type Either,
+  type Failure,
+  Left,
+  merchantText,
+  NetworkConnectionException,
+  UnknownException,
+} from "../../zub";
 
 /** The stored phone with its first run of four digits from the fourth character on shown as "****". */
 export function maskPhone(userName: string): string {
@@ -73,28 +81,51 @@ export class MaskedPhone {
 const UNEXPECTED = "无法解析正确数据内容";
 
 /**
- * Runs a page's request under its mark and the loading overlay: a no-op (null) while the mark is held or
- * the page has handed over, otherwise the mark is held and the overlay shown until `task` ends, whatever way it ends. A throw becomes
- * a failure, so the page always gets an answer and nothing is left behind.
+ * Runs a page's request under its mark and the page's own loading overlay: a no-op (null) while the mark is
+ * held or the page cannot start anything (not in front, or leaving), otherwise the mark is held and the
+ * overlay shown until `task` ends, whatever way it ends. A throw becomes a failure, so nothing is left
+ * behind; an answer that comes once the page is no longer in front reaches nobody (null).
  */
 export async function guardedRequest<T>(
   mark: string,
   context: PageContext,
   task: () => Promise<Either<Failure, T>>,
 ): Promise<Either<Failure, T> | null> {
-  if (context.handedOver || QivPlatform.busyForRequest(mark)) return null;
+  if (!context.canStart || QivPlatform.busyForRequest(mark)) return null;
   // Held by the page too: some tasks wait for the host before the call itself marks the operation.
   QivPlatform.dupList.push(mark);
-  QivLoading.showLoading(context);
+  const loading = QivLoading.showLoading(context);
+  let result: Either<Failure, T>;
   try {
-    return await task();
+    result = await task();
   } catch (error) {
     console.error(`${mark} ended unexpectedly: ${error instanceof Error ? error.name : typeof error}`);
-    return new Left(new UnknownException("-1", UNEXPECTED));
+    result = new Left(new UnknownException("-1", UNEXPECTED));
   } finally {
-    QivLoading.hideLoading();
+    QivLoading.hideLoading(loading);
     QivPlatform.deleteBusyRequestSign(mark);
   }
+  return context.isCurrent() ? result : null;
+}
+
+/** Said when code a request needs could not be fetched, or came too late. */
+export const CODE_NOT_LOADED = "网络连接失败，请检查网络后重试";
+export const CODE_LOAD_TIMED_OUT = "网络连接超时，请检查网络后重试";
+
+/** Fetches the code a request needs, then runs it; code that does not come is a network failure. */
+export async function withCode<C, T>(
+  load: () => Promise<C>,
+  use: (code: C) => Promise<Either<Failure, T>>,
+): Promise<Either<Failure, T>> {
+  let code: C;
+  try {
+    code = await load();
+  } catch (error) {
+    const late = error instanceof CodeLoadError && error.timedOut;
+    console.warn(`code for a request did not come: ${late ? "timed out" : "failed"}`);
+    return new Left(new NetworkConnectionException("-1", late ? CODE_LOAD_TIMED_OUT : CODE_NOT_LOADED));
+  }
+  return use(code);
 }
 
 export interface ResultFields {
@@ -132,13 +163,18 @@ export function showOrAccept<M extends ResultFields>(
 /**
  * Leaves the page after an accepted answer. The overlay and the mark are gone by now, but the page stays
  * live for a moment (a replaced page for 100 ms, the login page beneath the next one for good): until it is
- * shown again or popped, it starts nothing, so a second tap cannot submit twice.
+ * in front again (shown again after it was covered) or the merchant is logged out, it starts nothing, so a
+ * second tap cannot submit twice.
  */
 export function handOver(context: PageContext, go: () => void): void {
-  context.handedOver = true;
-  QivPlatform.whenShownAgain(() => {
-    context.handedOver = false;
-  });
+  context.left = true;
+  const lift = () => {
+    context.left = false;
+    stopShown();
+    stopLogOut();
+  };
+  const stopShown = QivPlatform.whenShownAgain(lift, context.routeId);
+  const stopLogOut = QivPlatform.onLogOut(lift);
   go();
 }
 

@@ -30,6 +30,11 @@ export abstract class SmsCodeFormController<M extends SmsCodeAnswer> extends Qiv
     return this.sms.kaptchaId;
   }
 
+  /** Whether the code row is busy: from its tap until the send ended or the captcha closed without a pass. */
+  get codeBusy(): { get(): boolean } {
+    return this.sms.busy;
+  }
+
   /** The phone the code goes to; null when the row holds none. */
   abstract getPhone(): string | null;
 

@@ -1,7 +1,7 @@
 // Getting an SMS code, shared by the SMS login, registration and forgotten-password pages.
+import { observable } from "mobx";
 import { type CaptchaVerification, QivCaptcha } from "../../captcha/captcha";
 import { QivToast } from "../../common/qivLoading";
-import { QivPlatform } from "../../common/qivPlatform";
 import type { ExtraHeaders, PhoneParams } from "../../network/qivApi";
 import type { PageContext } from "../../platform/state";
 import type { Either, Failure } from "../../zub";
@@ -29,33 +29,34 @@ export class SmsCodeStep<M extends SmsCodeAnswer> {
   /** Id of the last SMS code sent; empty until a code was sent. */
   kaptchaId = "";
 
-  /** From the tap on the code row until the send has ended or the captcha closed without a pass. */
-  private busy = false;
+  /**
+   * From the tap on the code row until the send has ended or the captcha closed without a pass, the
+   * captcha's code still on its way included: the row shows it at once.
+   */
+  readonly busy = observable.box(false);
 
   constructor(private readonly options: SmsCodeStepOptions<M>) {}
 
-  /** The code row was tapped: one captcha and one send at a time, and none from a page that has handed over. */
+  /** The code row was tapped: one captcha and one send at a time, and none from a page that has left. */
   onGetCode(phone: string | null, next: (verification: CaptchaVerification, phone: string) => void): void {
-    if (this.busy || this.options.context.handedOver) return;
+    const { context } = this.options;
+    if (this.busy.get() || !context.canStart) return;
     if (phone === null || phone === "") {
       QivToast.showToast("请输入手机号");
       return;
     }
-    this.busy = true;
-    const page = QivPlatform.topPageId();
+    this.busy.set(true);
     QivCaptcha.showLoadingBlockPuzzleCaptchaPage(
-      this.options.context,
+      context,
       (verification) => {
         // A pass that outlived its page sends nothing: the code's id would go with the page.
-        if (!QivPlatform.isPageOpen(page)) {
-          this.busy = false;
+        if (!context.isCurrent()) {
+          this.busy.set(false);
           return;
         }
         next(verification, phone);
       },
-      () => {
-        this.busy = false;
-      },
+      () => this.busy.set(false),
     );
   }
 
@@ -64,9 +65,7 @@ export class SmsCodeStep<M extends SmsCodeAnswer> {
     const { context, mark, send, successText } = this.options;
     const result = await guardedRequest(mark, context, () =>
       send({ phone }, { captchaVerification: verification.captchaVerification }),
-    ).finally(() => {
-      this.busy = false;
-    });
+    ).finally(() => this.busy.set(false));
     showOrAccept(result, (model) => {
       // An answer without data changes nothing more.
       if (!model.data) return;

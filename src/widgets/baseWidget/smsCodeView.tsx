@@ -1,5 +1,6 @@
 // The SMS code row apart from the other rows: only the pages fetched later use it, so it stays out of the
 // launch path.
+import { observer } from "mobx-react-lite";
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { TextController } from "../../platform/state/textController";
 import { FieldInput, InputRow } from "./inputRows";
@@ -10,7 +11,48 @@ export interface SmsCodeViewProps {
   /** Called from an idle row; the page calls `callBack` once the code was sent, which starts the countdown. */
   onGetCode: (args: { callBack: () => void }) => void;
   hasMargin: boolean;
+  /** The page is getting a code (its captcha, its code, the send): the row says so and takes no tap. */
+  busy?: { get(): boolean };
 }
+
+const never = { get: () => false };
+
+const BUSY_LABEL = "获取中";
+
+/** The row's button, redrawn on its own when the page's busy value changes. */
+const CodeButton = observer(function CodeButton({
+  busy,
+  counting,
+  text,
+  onTap,
+}: {
+  busy: { get(): boolean };
+  counting: boolean;
+  text: string;
+  onTap: () => void;
+}): ReactNode {
+  const waiting = busy.get() && !counting;
+  const className = [
+    "qiv-code-label",
+    counting ? "qiv-code-label--counting" : "",
+    waiting ? "qiv-code-label--busy" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+  return (
+    <button
+      type="button"
+      className={className}
+      aria-disabled={counting || waiting}
+      aria-busy={waiting || undefined}
+      onClick={() => {
+        if (!waiting) onTap();
+      }}
+    >
+      {waiting ? BUSY_LABEL : text}
+    </button>
+  );
+});
 
 const COOL_TIME = 60;
 const IDLE_LABEL = "立即获取";
@@ -19,6 +61,7 @@ export const SmsCodeView = memo(function SmsCodeView({
   controller,
   onGetCode,
   hasMargin,
+  busy = never,
 }: SmsCodeViewProps): ReactNode {
   const field = useTextField(controller, SMS_CODE_RULE);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -65,17 +108,15 @@ export const SmsCodeView = memo(function SmsCodeView({
   return (
     <InputRow hasMargin={hasMargin}>
       <FieldInput field={field} hint={hint} inputMode="numeric" autoComplete="one-time-code" name="smsCode" />
-      <button
-        type="button"
-        className={counting ? "qiv-code-label qiv-code-label--counting" : "qiv-code-label"}
-        aria-disabled={counting}
-        onClick={() => {
+      <CodeButton
+        busy={busy}
+        counting={counting}
+        text={codeText}
+        onTap={() => {
           if (timer.current !== null) return;
           onGetCode({ callBack: _startTimer });
         }}
-      >
-        {codeText}
-      </button>
+      />
     </InputRow>
   );
 });

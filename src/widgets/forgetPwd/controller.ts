@@ -36,7 +36,7 @@ export class ForgetPwdController extends MaskedPhoneFormController<ForgetPwdSmsM
 
   /** The code is judged by the reset request, not here. */
   readonly onNextClicked = (): void => {
-    if (this.context.handedOver) return;
+    if (!this.context.canStart) return;
     if (this.kaptchaId === "") {
       QivToast.showToast("请先获取短信验证码");
       return;

@@ -22,7 +22,12 @@ export function ForgetPwdPage(): ReactNode {
               onChanged={c.phoneChanged}
               hasMargin={false}
             />
-            <SmsCodeView controller={c.codeController} onGetCode={c.onFeatchSmsClicked} hasMargin={false} />
+            <SmsCodeView
+              controller={c.codeController}
+              onGetCode={c.onFeatchSmsClicked}
+              busy={c.codeBusy}
+              hasMargin={false}
+            />
           </div>
           <SubmitRow title="确定修改" enable={c.nextEnable} onPressed={c.onNextClicked} />
         </div>

@@ -78,7 +78,7 @@ export class CardVerifyController extends QivController {
    * lies beneath or the launch opened this page on its own.
    */
   readonly onBackClicked = (): void => {
-    if (!this.context.handedOver) QivPlatform.popUntil();
+    if (!this.context.left) QivPlatform.popUntil();
   };
 
   readonly onSelectFrontImage = (): void => this._selectImage(true);
@@ -86,7 +86,7 @@ export class CardVerifyController extends QivController {
 
   private _selectImage(isFront: boolean): void {
     const box: Side = isFront ? "front" : "back";
-    if (this.asking[box] || this.context.handedOver) return;
+    if (this.asking[box] || !this.context.canStart) return;
     // A host whose picker came and went without a word must not lock the box for good: once the page is
     // in front again, a tap asks anew and the old request's late reply reaches nobody.
     const stopShownAgain = QivPlatform.whenShownAgain(() => {

@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import phoneUpdate from "../../../assets/images/qiv_phone_update.webp";
 import { canOpenUrl, openUrl } from "../../platform/device/urlOpener";
 import { AssetWebView } from "../../platform/ui/assetWebView";
@@ -9,15 +9,43 @@ import type { LaunchDialogs } from "./controller";
 import "./launch.css";
 import type { LaunchModel } from "./model";
 
-/** Opens the address when the platform can; otherwise closes the dialog with false. The dialog stays while it opens. */
+/**
+ * Opens the address when the platform can (true); otherwise closes the dialog with false. The dialog stays
+ * while it opens.
+ */
 export async function _launchUpdateUrl(
   address: string | undefined,
   close: (result: boolean) => void,
-): Promise<void> {
+): Promise<boolean> {
   if (address && (await canOpenUrl(address))) {
-    if (await openUrl(address)) return;
+    if (await openUrl(address)) return true;
   }
   close(false);
+  return false;
+}
+
+/** How long "立即升级" rests after the address opened, so a double tap opens it once. */
+export const UPDATE_REST_MS = 1500;
+
+/**
+ * Calls `release` once the rest is over with the page in front: when the opened address covers the app
+ * (a store), not before the merchant is back. Gives what cancels it.
+ */
+function afterRest(release: () => void): () => void {
+  const shown = () => {
+    if (document.visibilityState === "hidden") return;
+    stop();
+    release();
+  };
+  const timer = setTimeout(() => {
+    document.addEventListener("visibilitychange", shown);
+    shown();
+  }, UPDATE_REST_MS);
+  const stop = () => {
+    clearTimeout(timer);
+    document.removeEventListener("visibilitychange", shown);
+  };
+  return stop;
 }
 
 export function QivUpdateDialog({
@@ -30,6 +58,14 @@ export function QivUpdateDialog({
   const data = model.data;
   const forced = data?.isCompelUpdate === true;
   const [opening, setOpening] = useState(false);
+  // Set at the tap itself: a second tap before the button has been drawn disabled opens nothing either.
+  const busy = useRef(false);
+  const stopRest = useRef(() => {});
+  useEffect(() => () => stopRest.current(), []);
+  const release = () => {
+    busy.current = false;
+    setOpening(false);
+  };
   return (
     <div className="qiv-update-card">
       <div className="qiv-update-header">
@@ -54,8 +90,14 @@ export function QivUpdateDialog({
         className="qiv-update-button"
         disabled={opening}
         onClick={() => {
+          if (busy.current) return;
+          busy.current = true;
           setOpening(true);
-          void _launchUpdateUrl(data?.updateUrl, close).finally(() => setOpening(false));
+          // A forced update's dialog stays: after the rest its button opens the address again.
+          _launchUpdateUrl(data?.updateUrl, close).then((opened) => {
+            if (opened) stopRest.current = afterRest(release);
+            else release();
+          }, release);
         }}
       >
         立即升级
@@ -187,8 +229,10 @@ export const launchDialogs: LaunchDialogs = {
     return showGeneralDialog<boolean>({
       label: "版本更新提示",
       barrierDismissible: false,
-      // A forced update ignores the back button; an optional one treats it as its close button.
+      // A forced update ignores the back button and stays above every page opened after it; an optional
+      // one treats the back button as its close button.
       backButton: forced ? "ignore" : { closeWith: false },
+      pinned: forced,
       render: (close) => <QivUpdateDialog model={model} close={close} />,
     });
   },

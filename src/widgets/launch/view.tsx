@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import launchScreen from "../../../assets/launch_screen.png";
+import { usePageContext } from "../../platform/state";
 import { adoptLaunchPicture } from "../../platform/ui/launchPicture";
 import { LaunchPageState } from "./controller";
 import { launchDialogs } from "./dialogs";
@@ -15,11 +16,14 @@ export function LaunchPage(): ReactNode {
     if (box.current && !adoptLaunchPicture(box.current)) setOwnPicture(true);
   }, []);
   const started = useRef(false);
+  const context = usePageContext();
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void new LaunchPageState(launchDialogs).handleEnvironment().catch((error) => console.error(error));
-  }, []);
+    void new LaunchPageState(launchDialogs, context)
+      .handleEnvironment()
+      .catch((error) => console.error(error));
+  }, [context]);
   return (
     <div ref={box} className="qiv-launch-page">
       {ownPicture ? <img src={launchScreen} alt="Quilmo" draggable={false} /> : null}

@@ -2,6 +2,7 @@ import { observable } from "mobx";
 import { QivAccountUtil } from "../../common/qivAccount";
 import { QivPlatform } from "../../common/qivPlatform";
 import { postLogin } from "../../network/qivApi";
+import { lazyCode } from "../../platform/code/lazyCode";
 import { type PageContext, QivController, TextController } from "../../platform/state";
 import { settings } from "../../settings";
 import {
@@ -10,9 +11,13 @@ import {
   MaskedPhone,
   showOrAccept,
   tickChanged,
+  withCode,
 } from "../baseWidget/accountForm";
 
 const LOGIN = "postLogin";
+
+// The cipher is needed only once the merchant signs in, not on the way to the page.
+const loadCipher = lazyCode(() => import("../../sign/desUtils"));
 
 /** State and logic of the password login page. */
 export class LoginController extends QivController {
@@ -90,16 +95,16 @@ export class LoginController extends QivController {
     const password = this.pwdController.text;
     // The real user name behind a mask: the store may have been emptied by an unsaved sign-in since.
     const userName = this.masked.getPhone() ?? this.phoneController.text;
-    const result = await guardedRequest(LOGIN, this.context, async () => {
-      // The cipher is needed only once the merchant signs in, not on the way to the page.
-      const { DesUtils } = await import("../../sign/desUtils");
-      const key = userName + settings.loginKeySuffix;
-      return postLogin({
-        userName,
-        password: DesUtils.strEnc(password, key, key),
-        loginType: "PASSWORD",
-      });
-    });
+    const result = await guardedRequest(LOGIN, this.context, () =>
+      withCode(loadCipher, ({ DesUtils }) => {
+        const key = userName + settings.loginKeySuffix;
+        return postLogin({
+          userName,
+          password: DesUtils.strEnc(password, key, key),
+          loginType: "PASSWORD",
+        });
+      }),
+    );
     showOrAccept(result, (model) =>
       enterAfterSignIn(
         this.context,

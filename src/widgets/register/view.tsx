@@ -24,7 +24,12 @@ export function RegisterPage(): ReactNode {
         <div>
           <QivAppBar title="手机号注册" backgroundColor={PAGE_BACKGROUND} hideBack={false} />
           <PhoneEditView controller={c.phoneController} hasMargin />
-          <SmsCodeView controller={c.codeController} onGetCode={c.onFeatchSmsClicked} hasMargin />
+          <SmsCodeView
+            controller={c.codeController}
+            onGetCode={c.onFeatchSmsClicked}
+            busy={c.codeBusy}
+            hasMargin
+          />
           <PasswordEditView
             controller={c.pwdController}
             hideForget

@@ -29,7 +29,12 @@ export function SmsLoginPage(): ReactNode {
             onChanged={c.phoneChanged}
             hasMargin
           />
-          <SmsCodeView controller={c.codeController} onGetCode={c.onGetSmsCodeClicked} hasMargin />
+          <SmsCodeView
+            controller={c.codeController}
+            onGetCode={c.onGetSmsCodeClicked}
+            busy={c.codeBusy}
+            hasMargin
+          />
           <AgreeRow isAgree={c.isAgree} onChanged={c.onAgreeChanged} />
           <SubmitRow title="登  录" enable={c.submitEnable} onPressed={c.onSubmitClicked} />
           <BottomActionView
