@@ -23,6 +23,7 @@ import {
   CardVerifyController,
   EMBLEM_FAILED,
   OCR_FAILED,
+  PICKER_RETAP_MS,
   PICTURE_FAILED,
   PORTRAIT_FAILED,
 } from "./controller";
@@ -224,6 +225,24 @@ describe("picking the pictures", () => {
     await waitFor(() => expect(sentEvents(EVENT)).toHaveLength(2));
     reply(EVENT, { hasError: false, front: true, data: { url: FRONT_URL } });
     expect(view.pictures()).toEqual([FRONT_URL, null]);
+  });
+
+  it("a host that says nothing when its picker closes: a tap once the wait has gone on asks again", async () => {
+    const now = vi.spyOn(performance, "now");
+    now.mockReturnValue(10_000);
+    const view = await openVerify();
+    await userEvent.setup().click(view.portrait());
+    await waitFor(() => expect(sentEvents(EVENT)).toHaveLength(1));
+    now.mockReturnValue(10_000 + PICKER_RETAP_MS - 1);
+    await userEvent.setup().click(view.portrait());
+    expect(sentEvents(EVENT)).toHaveLength(1);
+    now.mockReturnValue(10_000 + PICKER_RETAP_MS);
+    await userEvent.setup().click(view.portrait());
+    await waitFor(() => expect(sentEvents(EVENT)).toHaveLength(2));
+    // One reply fills the box once: the first request's listener went with the new request.
+    reply(EVENT, { hasError: false, front: true, data: { url: FRONT_URL } });
+    expect(view.pictures()).toEqual([FRONT_URL, null]);
+    now.mockRestore();
   });
 
   it("a picture that does not load counts as not chosen, and the one drawn before it comes back", async () => {

@@ -10,6 +10,9 @@ import type { CardVerifyModel } from "./model";
 const OCR = "postOCRByIDCard";
 export const SELECT_MEDIA_IMAGE = "onSelectMediaImage";
 
+/** After this long without a reply, a new tap on a card box asks the host again. */
+export const PICKER_RETAP_MS = 1500;
+
 export const OCR_FAILED = "OCR识别异常，请稍后重试！";
 export const PORTRAIT_FAILED = "身份证人像面OCR识别失败，请重新上传照片";
 export const EMBLEM_FAILED = "身份证国徽面OCR识别失败，请重新上传照片";
@@ -58,8 +61,11 @@ export class CardVerifyController extends QivController {
   readonly backImageUrl = observable.box("");
   /** What the confirmation page opens with; later runs overwrite entries. */
   readonly confirmArguments: Record<string, unknown> = {};
-  /** Per box tapped, the host's picture request still unanswered: one at a time. */
-  private readonly asking: Record<Side, (() => void) | null> = { front: null, back: null };
+  /** Per box tapped, the host's picture request still unanswered (its stop and when it went): one at a time. */
+  private readonly asking: Record<Side, { stop: () => void; at: number } | null> = {
+    front: null,
+    back: null,
+  };
   /** Per slot, the last picture that was drawn: what a picture that fails to load falls back to. */
   private readonly shown: Record<Side, string> = { front: "", back: "" };
 
@@ -69,8 +75,8 @@ export class CardVerifyController extends QivController {
 
   // A closed page waits for no reply.
   protected override onClose(): void {
-    this.asking.front?.();
-    this.asking.back?.();
+    this.asking.front?.stop();
+    this.asking.back?.stop();
   }
 
   /**
@@ -86,14 +92,18 @@ export class CardVerifyController extends QivController {
 
   private _selectImage(isFront: boolean): void {
     const box: Side = isFront ? "front" : "back";
-    if (this.asking[box] || !this.context.canStart) return;
-    // A host whose picker came and went without a word must not lock the box for good: once the page is
-    // in front again, a tap asks anew and the old request's late reply reaches nobody.
+    if (!this.context.canStart) return;
+    const pending = this.asking[box];
+    // A second tap of a double tap waits for the picker; a tap well after it, with no reply yet, means the
+    // host's picker came and went without a word (not every host says when it covers the page): it asks anew
+    // and the old request's late reply reaches nobody.
+    if (pending && performance.now() - pending.at < PICKER_RETAP_MS) return;
+    pending?.stop();
     const stopShownAgain = QivPlatform.whenShownAgain(() => {
-      if (this.asking[box] !== stopWaiting) return;
+      if (this.asking[box]?.stop !== stopAll) return;
       this.asking[box] = null;
-      stopWaiting();
-    });
+      stopAll();
+    }, this.context.routeId);
     const stopWaiting = QivPlatform.sendEventToNative(
       SELECT_MEDIA_IMAGE,
       { isFront, pictureSelectType: 0, ocrFlag: isFront ? 1 : 2 },
@@ -103,13 +113,17 @@ export class CardVerifyController extends QivController {
         this._onImageReply(reply);
       },
     );
-    this.asking[box] = stopWaiting;
+    const stopAll = () => {
+      stopWaiting();
+      stopShownAgain();
+    };
+    this.asking[box] = { stop: stopAll, at: performance.now() };
   }
 
   /** The reply names the side its picture shows; that, not the box tapped, decides the slot. */
   _onImageReply(reply: unknown): void {
-    // A reply that comes after the page was closed has nowhere to go.
-    if (this.isClosed) return;
+    // A reply that comes after the page was closed or left has nowhere to go.
+    if (this.isClosed || !this.context.isCurrent()) return;
     const read = readPictureReply(reply);
     if ("message" in read) {
       showFailure(read.message);

@@ -43,7 +43,10 @@ vi.mock("../../network/qivApi", async () => {
 import { ACCOUNT_KEY, ANDROID_MARK_KEY, QivAccountUtil } from "../../common/qivAccount";
 import { QivEnv } from "../../common/qivEnv";
 import { QivPlatform } from "../../common/qivPlatform";
-import { type LaunchDialogs, LaunchPageState } from "./controller";
+import { QivUpdateGate } from "../../common/qivUpdateGate";
+import { type LaunchDialogs, LaunchPageState, type LaunchScope } from "./controller";
+
+const never = <T>(_: unknown) => new Promise<T>(() => {});
 
 const NO_UPDATE = { hasError: false, data: { isUpdateVersion: false } };
 const UPDATE = { hasError: false, data: { isUpdateVersion: true, version: "2.0.0" } };
@@ -63,9 +66,11 @@ interface Case {
 
 /** What the launch running now has shown so far. */
 let pushed: string[] = [];
+/** The hold on the main screen of the launch running now. */
+let gate = new QivUpdateGate();
 
 /** What the merchant and the host see, in order. */
-async function launch(c: Case): Promise<string[]> {
+async function launch(c: Case, page?: LaunchScope): Promise<string[]> {
   device.platform = c.platform ?? "ios";
   if (c.mark !== undefined) stores.prefs.set(ANDROID_MARK_KEY, c.mark);
   if (c.account !== undefined) stores.secure.set(ACCOUNT_KEY, c.account);
@@ -94,11 +99,17 @@ async function launch(c: Case): Promise<string[]> {
     environmentSheet: shown("environment sheet", c.sheet),
     update: shown("update dialog", c.update),
   };
-  await new LaunchPageState(dialogs).handleEnvironment();
+  if (c.update === undefined && c.version !== undefined && typeof c.version === "object") {
+    const data = (c.version as { data?: { isCompelUpdate?: boolean } }).data;
+    // A forced update's dialog is left on screen.
+    if (data?.isCompelUpdate) dialogs.update = (m) => shown("update dialog", undefined)().then(() => never(m));
+  }
+  await new LaunchPageState(dialogs, page, gate).handleEnvironment();
   return seen;
 }
 
 beforeEach(() => {
+  gate = new QivUpdateGate();
   stores.prefs.clear();
   stores.secure.clear();
   backend.tokensChecked = [];
@@ -207,5 +218,62 @@ describe("launch decision", () => {
   ])("the consent answer %s is stored as %j", async (privacy, mark) => {
     await launch({ platform: "android", privacy });
     await vi.waitFor(() => expect(stores.prefs.get(ANDROID_MARK_KEY)).toBe(mark));
+  });
+});
+
+describe("a launch that is no longer in front", () => {
+  const saved = "13800000001###pw###tok-1";
+
+  it.each<[string, Case]>([
+    ["while the version check is out", { account: saved, version: "pending" }],
+    ["while the consent dialog waits", { platform: "android", privacy: true, account: saved }],
+  ])("ends %s: nothing opens once the app was closed", async (_case, c) => {
+    backend.release = undefined;
+    let current = true;
+    const page: LaunchScope = { isCurrent: () => current };
+    const seen = launch(c, page);
+    if (c.version === "pending") {
+      await vi.waitFor(() => expect(backend.release).toBeDefined());
+      current = false;
+      (backend.release as (() => void) | undefined)?.();
+    } else {
+      current = false;
+    }
+    const shown = await seen;
+    expect(shown.filter((s) => s.startsWith("page") || s === "main web container")).toEqual([]);
+    expect(backend.tokensChecked).toEqual([]);
+    expect(gate.isClear).toBe(true);
+  });
+});
+
+describe("the hold on the main screen", () => {
+  const FORCED = {
+    hasError: false,
+    data: { isUpdateVersion: true, version: "2.0.0", isCompelUpdate: true, updateUrl: "https://x.example/" },
+  };
+
+  it("holds while the version check is out and lets go at its answer", async () => {
+    backend.release = undefined;
+    const seen = launch({ version: "pending" });
+    await vi.waitFor(() => expect(backend.release).toBeDefined());
+    expect(gate.isClear).toBe(false);
+    (backend.release as (() => void) | undefined)?.();
+    await seen;
+    expect(gate.isClear).toBe(true);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["a forced update on screen holds it", FORCED, false],
+    ["an optional update lets it go", UPDATE, true],
+    ["a failed check lets it go", "fail", true],
+  ])("%s", async (_case, version, clear) => {
+    const seen = launch({ version, update: version === FORCED ? undefined : false });
+    if (version === FORCED) {
+      await vi.waitFor(() => expect(pushed).toContain("update dialog"));
+      expect(gate.isClear).toBe(clear);
+    } else {
+      await seen;
+      expect(gate.isClear).toBe(clear);
+    }
   });
 });

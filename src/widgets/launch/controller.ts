@@ -1,7 +1,7 @@
 import { type QivAccountUser, QivAccountUtil, QivAndroidMark } from "../../common/qivAccount";
 import { QivEnv } from "../../common/qivEnv";
 import { QivPlatform } from "../../common/qivPlatform";
-import { updateGate } from "../../common/qivUpdateGate";
+import { type QivUpdateGate, updateGate } from "../../common/qivUpdateGate";
 import { postAppVersionCheck, postCheckToken } from "../../network/qivApi";
 import { platformName } from "../../platform/device/platformName";
 import type { LaunchModel } from "./model";
@@ -39,6 +39,7 @@ export class LaunchPageState {
   constructor(
     private readonly dialogs: LaunchDialogs,
     private readonly page: LaunchScope = always,
+    private readonly gate: QivUpdateGate = updateGate,
   ) {}
 
   async handleEnvironment(): Promise<void> {
@@ -96,7 +97,7 @@ export class LaunchPageState {
   async _httpRequestUpdate(): Promise<void> {
     // Until the answer is known, and for as long as a forced update is on screen, the merchant does not
     // leave for the main screen, whichever page signs them in.
-    const release = updateGate.hold();
+    const release = this.gate.hold();
     const answer = postAppVersionCheck();
     // Without a saved session the merchant lands on the login page whatever the answer says, so it does
     // not wait for a phone's network: the check goes on behind it and an update is offered over it.
