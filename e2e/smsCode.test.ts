@@ -20,7 +20,7 @@ async function openSmsLogin(page: Page) {
   const frame = await openLoginPage(page, { platform: "ios" });
   await frame.getByRole("button", { name: "短信验证登录", exact: true }).click();
   await frame.getByRole("textbox", { name: "请输入手机号" }).pressSequentially(phone);
-  const getCode = frame.getByRole("button", { name: /立即获取|重新获取/ });
+  const getCode = frame.getByRole("button", { name: /立即获取|重新获取|获取中/ });
   await expect(getCode).toBeVisible();
   return { frame, getCode, view: captchaView(frame) };
 }

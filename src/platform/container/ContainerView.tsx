@@ -82,8 +82,8 @@ export function useRouteId(): string | null {
 }
 
 /**
- * A dialog that opens this soon after another one closed takes no tap until then: the second tap of a
- * double tap meant for the dialog that closed must not land on whatever took its place.
+ * A dialog that opens this soon after another one closed, with no tap in between, takes no tap for this
+ * long: the second tap of a double tap meant for the dialog that closed must not land on what took its place.
  */
 export const DIALOG_TAP_GUARD_MS = 600;
 
@@ -153,13 +153,7 @@ function DialogSlot({
   const sheetRef = useRef<HTMLDivElement>(null);
   const drag = useRef<{ startY: number; dy: number } | null>(null);
   useFocusTrap(ref, active);
-  const [guardMs] = useState(() => Math.max(0, DIALOG_TAP_GUARD_MS - container.sinceDialogClosed()));
-  const [guarded, setGuarded] = useState(guardMs > 0);
-  useEffect(() => {
-    if (guardMs <= 0) return;
-    const timer = setTimeout(() => setGuarded(false), guardMs);
-    return () => clearTimeout(timer);
-  }, [guardMs]);
+  const [guarded, setGuarded] = useState(() => container.guardsNextDialog(DIALOG_TAP_GUARD_MS));
   const close = useCallback(
     (result?: unknown) => container.closeDialog(uniqueId, result),
     [container, uniqueId],
@@ -204,7 +198,7 @@ function DialogSlot({
     );
 
   return (
-    <div className={`qiv-dialog-layer${guarded ? " qiv-dialog-guarded" : ""}`} inert={!active}>
+    <div className="qiv-dialog-layer" inert={!active}>
       <div
         className="qiv-barrier"
         data-testid="qiv-barrier"
@@ -229,6 +223,14 @@ function DialogSlot({
       >
         {body}
       </div>
+      {guarded ? (
+        <div
+          className="qiv-tap-shield"
+          aria-hidden
+          style={{ "--qiv-tap-guard-ms": `${DIALOG_TAP_GUARD_MS}ms` } as React.CSSProperties}
+          onAnimationEnd={() => setGuarded(false)}
+        />
+      ) : null}
     </div>
   );
 }
@@ -287,6 +289,11 @@ function ContainerLayer({
 
 /** Draws the navigation state: every container, its pages and dialogs; only the top route takes input. */
 export function ContainerView({ container }: { container: HybridContainer }): ReactNode {
+  useEffect(() => {
+    const tap = () => container.noteTap();
+    document.addEventListener("pointerdown", tap, true);
+    return () => document.removeEventListener("pointerdown", tap, true);
+  }, [container]);
   const state = useSyncExternalStore(container.subscribe, container.getState);
   // A page's exit ends without a change of the navigation state, so the leaving list is read on its own.
   const leaving = useSyncExternalStore(container.subscribe, container.getLeaving);

@@ -84,6 +84,7 @@ export class HybridContainer {
   private closeAsked = false;
   /** When a dialog last closed (performance clock), so the next one can ignore the rest of that tap. */
   private lastDialogClosedAt = Number.NEGATIVE_INFINITY;
+  private tappedSinceDialogClosed = false;
   private seq = 0;
   private containerSeq = 0;
   private routeFactory: RouteFactory = () => null;
@@ -403,9 +404,17 @@ export class HybridContainer {
     this.disposeRoutes([removed]);
   }
 
-  /** Milliseconds since a dialog last closed. */
-  sinceDialogClosed(): number {
-    return performance.now() - this.lastDialogClosedAt;
+  /** A finger or pointer went down somewhere in the module. */
+  noteTap(): void {
+    this.tappedSinceDialogClosed = true;
+  }
+
+  /**
+   * Whether a dialog opening now is to ignore taps for a while: another one closed less than `ms` ago and
+   * no tap has begun since, so it was not opened by a tap of its own.
+   */
+  guardsNextDialog(ms: number): boolean {
+    return !this.tappedSinceDialogClosed && performance.now() - this.lastDialogClosedAt < ms;
   }
 
   isOpen(uniqueId: string): boolean {
@@ -434,6 +443,7 @@ export class HybridContainer {
         const record = this.dialogs.get(r.uniqueId);
         this.dialogs.delete(r.uniqueId);
         this.lastDialogClosedAt = performance.now();
+        this.tappedSinceDialogClosed = false;
         record?.resolve(record.result);
         continue;
       }

@@ -84,6 +84,27 @@ describe("dialog handles", () => {
   });
 });
 
+describe("the tap guard", () => {
+  it("guards a dialog that opens just as another closed, unless a tap came in between", () => {
+    const { c } = setup();
+    const now = vi.spyOn(performance, "now").mockReturnValue(1000);
+    c.push("/");
+    expect(c.guardsNextDialog(600)).toBe(false);
+    c.openDialog(dialog("consent")).close(true);
+    // The flow opens the sheet on its own: the rest of that tap must not land on it.
+    expect(c.guardsNextDialog(600)).toBe(true);
+    now.mockReturnValue(1599);
+    expect(c.guardsNextDialog(600)).toBe(true);
+    now.mockReturnValue(1600);
+    expect(c.guardsNextDialog(600)).toBe(false);
+    // A dialog opened by a tap of its own right after is not guarded.
+    c.openDialog(dialog("captcha")).close();
+    c.noteTap();
+    expect(c.guardsNextDialog(600)).toBe(false);
+    now.mockRestore();
+  });
+});
+
 describe("replace and back", () => {
   it.each([0, 40, REPLACE_REMOVAL_DELAY_MS - 1])(
     "back %i ms after a replace acts on the new page and never leaves the navigator empty",
