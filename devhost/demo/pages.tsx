@@ -35,6 +35,8 @@ export const captchaResults: { verification: CaptchaVerification; at: number }[]
 const inFront = { isCurrent: () => true };
 
 export function openDemoCaptcha(): void {
+  // Stands for a tap on a page's code row, which is what opens the puzzle in the module.
+  container.noteTap();
   QivCaptcha.showLoadingBlockPuzzleCaptchaPage(inFront, (verification) => {
     captchaResults.push({ verification, at: performance.now() });
   });
