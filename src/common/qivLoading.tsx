@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { container, type DialogHandle } from "../platform/container";
 import { platformName } from "../platform/device/platformName";
 import type { PageContext } from "../platform/state";
@@ -8,6 +9,15 @@ function Spinner() {
   return (
     <div className="qiv-loading-box" role="progressbar" aria-label="加载中" aria-busy="true">
       <span className="qiv-loading-spinner" aria-hidden />
+    </div>
+  );
+}
+
+/** What a page shows while its code is on the way: the spinner, once the wait is long enough to see. */
+export function QivPageLoading(): ReactNode {
+  return (
+    <div className="qiv-page-loading">
+      <Spinner />
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
+import { QivPageLoading } from "../common/qivLoading";
 import { lazyCode } from "../platform/code/lazyCode";
 import type { PageInfo, PageRoute, RouteArgs, RouteSettings } from "../platform/container";
 import { assetDocumentPath } from "../platform/ui/assetWebView";
@@ -49,7 +50,7 @@ interface PageCode<P> {
 function LazyPageSlot<P extends object>({ code, props }: { code: PageCode<P>; props: P }): ReactNode {
   const [Page] = useState(() => code.current());
   return (
-    <Suspense fallback={null}>
+    <Suspense fallback={<QivPageLoading />}>
       <Page {...props} />
     </Suspense>
   );
