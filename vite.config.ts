@@ -4,7 +4,7 @@ import { configDefaults } from "vitest/config";
 import capacitorConfig from "./capacitor.config.ts";
 import { loadSettings, missingSettings } from "./config/settings.mjs";
 import packageJson from "./package.json" with { type: "json" };
-import { contentSecurityPolicy } from "./scripts/contentPolicy.mjs";
+import { contentSecurityPolicy, pictureHttpOrigins } from "./scripts/contentPolicy.mjs";
 import { devHostAddresses } from "./scripts/devhostAddresses.mjs";
 import { documentAssets } from "./scripts/documentAssets.mjs";
 import { launchPluginParts, launchPreload } from "./scripts/launchPath.mjs";
@@ -42,6 +42,8 @@ export default defineConfig(({ command, mode }) => {
     define: {
       __QIV_APP_VERSION__: JSON.stringify(packageJson.version),
       __QIV_APP_ID__: JSON.stringify(capacitorConfig.appId),
+      // What the page's policy lets pictures come from over plain http: the dev server's adds the sandbox.
+      __QIV_PICTURE_HTTP_ORIGINS__: JSON.stringify(pictureHttpOrigins(settings, !building)),
     },
     server: { host: "127.0.0.1" },
     build: {

@@ -118,6 +118,19 @@ export function moduleDirectives(settings, { styles = [], scripts = [], dev = nu
   return directives;
 }
 
+/**
+ * The plain-http origins the policy lets pictures come from (the development sandbox; a host's own
+ * additions): a picture address elsewhere must be https, or the page would refuse to draw it.
+ * @param {Record<string, string | undefined>} settings
+ * @param {boolean} dev
+ * @returns {string[]}
+ */
+export function pictureHttpOrigins(settings, dev) {
+  return moduleDirectives(settings, { dev: dev ? { nonce: "" } : null })
+    ["img-src"].filter((source) => source.startsWith("http://"))
+    .map((source) => source.replace(/\/+$/, ""));
+}
+
 export function serializePolicy(directives) {
   return Object.entries(directives)
     .map(([name, sources]) => `${name} ${sources.join(" ")}`)

@@ -6,7 +6,13 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { DEV_ENV_FILE, parseEnvText } from "../config/settings.mjs";
-import { builtPagePolicy, moduleDirectives, parseExtraSources, withPolicyMeta } from "./contentPolicy.mjs";
+import {
+  builtPagePolicy,
+  moduleDirectives,
+  parseExtraSources,
+  pictureHttpOrigins,
+  withPolicyMeta,
+} from "./contentPolicy.mjs";
 
 const dev = parseEnvText(readFileSync(DEV_ENV_FILE, "utf8")) as Record<string, string>;
 const urls = {
@@ -27,6 +33,22 @@ function policyOf(html: string): Record<string, string[]> {
     }),
   );
 }
+
+describe("the pictures the policy lets through plain http", () => {
+  it.each<[string, Record<string, string>, boolean, string[]]>([
+    ["a release names none", { ...urls, QIV_APP_ENV: "pro" }, false, []],
+    ["a build from the development settings names none", dev, false, []],
+    ["the dev server names the sandbox", dev, true, ["http://127.0.0.1:8787"]],
+    [
+      "a host's own addition counts",
+      { ...urls, QIV_APP_ENV: "pro", QIV_CSP_EXTRA: "img-src http://cdn.example.com" },
+      false,
+      ["http://cdn.example.com"],
+    ],
+  ])("%s", (_name, settings, served, origins) => {
+    expect(pictureHttpOrigins(settings, served)).toEqual(origins);
+  });
+});
 
 describe("the directives", () => {
   it.each([

@@ -20,3 +20,5 @@ interface ImportMeta {
 /** Build constants for the browser, where no native package information exists. */
 declare const __QIV_APP_VERSION__: string;
 declare const __QIV_APP_ID__: string;
+/** The plain-http origins the build's content policy lets pictures come from; any other must be https. */
+declare const __QIV_PICTURE_HTTP_ORIGINS__: readonly string[];

@@ -22,14 +22,31 @@ export const PICTURE_FAILED = "图片获取失败，请重试";
 
 const stop = <R>(message: string): Either<Failure, R> => new Left(new Failure(undefined, message));
 
-/** Only an absolute http(s) address is a picture the backend can fetch. */
-export function isPictureAddress(text: string): boolean {
+/**
+ * Why a picture address is refused, or null when the backend can fetch it and this page may draw it: an
+ * absolute https address, or plain http only on an origin the build's content policy names (in development,
+ * the sandbox), since the page would refuse to draw any other.
+ */
+export function pictureAddressProblem(
+  text: string,
+  httpOrigins: readonly string[] = __QIV_PICTURE_HTTP_ORIGINS__,
+): string | null {
+  let url: URL;
   try {
-    const url = new URL(text);
-    return (url.protocol === "https:" || url.protocol === "http:") && url.host !== "" && text.trim() === text;
+    url = new URL(text);
   } catch {
-    return false;
+    return "not an absolute address";
   }
+  if (url.host === "" || text.trim() !== text) return "not an absolute address";
+  if (url.protocol === "https:") return null;
+  if (url.protocol !== "http:") return `a ${url.protocol} address`;
+  return httpOrigins.includes(url.origin)
+    ? null
+    : "plain http on an origin the content policy does not allow";
+}
+
+export function isPictureAddress(text: string, httpOrigins?: readonly string[]): boolean {
+  return pictureAddressProblem(text, httpOrigins) === null;
 }
 
 /** What a picture reply says once read: a picture of one side, or a message to show. */
@@ -43,8 +60,13 @@ export function readPictureReply(reply: unknown): PictureReply {
   if (!isMap(reply)) return { message: PICTURE_FAILED };
   if (reply.hasError === false) {
     const url = isMap(reply.data) ? reply.data.url : undefined;
-    if (typeof url !== "string" || !isPictureAddress(url)) return { message: PICTURE_FAILED };
-    return { front: reply.front === true, url };
+    const problem = typeof url === "string" ? pictureAddressProblem(url) : "no data.url text";
+    if (problem !== null) {
+      // The address itself stays out of the log: it leads to a picture of the merchant's card.
+      console.warn(`${SELECT_MEDIA_IMAGE} reply refused: ${problem}`);
+      return { message: PICTURE_FAILED };
+    }
+    return { front: reply.front === true, url: url as string };
   }
   const message = reply.errorMsg;
   return { message: typeof message === "string" && message.trim() !== "" ? message : PICTURE_FAILED };
