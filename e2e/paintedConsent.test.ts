@@ -1,8 +1,9 @@
 // The consent dialog of a first Android start, painted by index.html before the app's code has come and
 // taken over by the launch page: on screen once, from its first frame to the answer, with the same card
 // and the agreement loaded once. iOS never shows it. The page after the launch is in place at once.
-import type { Page } from "@playwright/test";
+import type { FrameLocator, Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { moduleMessagesRecorded } from "./helpers";
 import { PRO_HOST } from "./ports";
 
 declare global {
@@ -66,8 +67,9 @@ async function start(page: Page, platform: "android" | "ios", { holdApp = false 
   return { app, frame, release };
 }
 
-const consentLog = (page: Page) =>
-  page.frame({ url: (u) => u.origin === PRO_HOST && u.pathname === "/" })!.evaluate(() => window.consentLog!);
+const moduleFrame = (page: Page) => page.frame({ url: (u) => u.origin === PRO_HOST && u.pathname === "/" })!;
+
+const consentLog = (page: Page) => moduleFrame(page).evaluate(() => window.consentLog!);
 
 test.describe("the consent dialog painted by the page", () => {
   test("is on screen with its agreement before the app's code has come", async ({ page }) => {
@@ -116,6 +118,79 @@ test.describe("the consent dialog painted by the page", () => {
     release();
     await expect(app.getByPlaceholder("请输入手机号")).toBeVisible();
     await expect(dialog).toHaveCount(0);
+  });
+
+  /** What a merchant sees of a button's state: its fill, its inner shadow, how faded it is. */
+  const looks = (button: Locator) =>
+    button.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { fill: style.backgroundColor, shadow: style.boxShadow, opacity: style.opacity };
+    });
+  const sentNames = (page: Page) => page.evaluate(() => window.qivDevHost!.sent.map((e) => e.name));
+
+  /** The module's next step after the answer: the login page after "同意", "terminalApp" after "拒绝". */
+  async function followsAnswer(page: Page, app: FrameLocator, answer: "同意" | "拒绝") {
+    if (answer === "同意") {
+      await expect(app.getByPlaceholder("请输入手机号")).toBeVisible();
+      await moduleMessagesRecorded(page, moduleFrame(page));
+      expect(await sentNames(page)).not.toContain("terminalApp");
+    } else {
+      await expect.poll(() => sentNames(page)).toEqual(["terminalApp"]);
+      await expect(app.getByPlaceholder("请输入手机号")).toHaveCount(0);
+    }
+  }
+
+  for (const [first, second] of [
+    ["同意", "拒绝"],
+    ["拒绝", "同意"],
+  ] as const) {
+    test(`a tap on "${first}" before the app has come shows pressed, and "${second}" tapped after it changes nothing`, async ({
+      page,
+    }) => {
+      const { app, release } = await start(page, "android", { holdApp: true });
+      const dialog = app.getByRole("dialog", { name: "隐私协议" });
+      const chosen = dialog.getByRole("button", { name: first, exact: true });
+      const other = dialog.getByRole("button", { name: second, exact: true });
+      await expect(dialog.frameLocator("iframe").locator("h1")).toBeVisible();
+      const before = { chosen: await looks(chosen), other: await looks(other) };
+      await expect(chosen).not.toHaveAttribute("aria-pressed");
+
+      await chosen.click();
+      await expect(chosen).toHaveAttribute("aria-pressed", "true");
+      for (const button of [chosen, other]) await expect(button).toHaveAttribute("aria-disabled", "true");
+      await expect(other).not.toHaveAttribute("aria-pressed");
+      const after = { chosen: await looks(chosen), other: await looks(other) };
+      expect(after.chosen.fill, "the pressed button's fill").not.toBe(before.chosen.fill);
+      expect(after.chosen.shadow, "the pressed button's inner shadow").not.toBe(before.chosen.shadow);
+      expect(Number(after.other.opacity), "the other button fades").toBeLessThan(
+        Number(before.other.opacity),
+      );
+      await page.screenshot({ path: test.info().outputPath(`early-${first}.png`) });
+
+      // A real tap on the other one, disabled as it is.
+      await other.click({ force: true });
+      await expect(other).not.toHaveAttribute("aria-pressed");
+      await expect(chosen).toHaveAttribute("aria-pressed", "true");
+      release();
+      await expect(dialog).toHaveCount(0);
+      await followsAnswer(page, app, first);
+    });
+  }
+
+  test("once the app has taken the card over, two taps in one moment give the first answer", async ({
+    page,
+  }) => {
+    const { app, release } = await start(page, "android", { holdApp: true });
+    release();
+    const takenOver = app.locator(".qiv-dialog-layer [role='dialog'][aria-label='隐私协议']");
+    await expect(takenOver).toBeVisible();
+    // Faster than any frame can be drawn between them.
+    await takenOver.evaluate((dialog) => {
+      dialog.querySelector<HTMLButtonElement>(".qiv-privacy-agree")!.click();
+      dialog.querySelector<HTMLButtonElement>(".qiv-privacy-refuse")!.click();
+    });
+    await expect(takenOver).toHaveCount(0);
+    await followsAnswer(page, app, "同意");
   });
 
   test("the app waits for the agreement to be drawn, and no longer than a second for one that never comes", async ({

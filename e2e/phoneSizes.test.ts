@@ -186,6 +186,149 @@ for (const size of SIZES) {
   }
 }
 
+const PASSWORD_HINT = "请输入密码(8-16位字母与数字组成)";
+
+declare global {
+  interface Window {
+    toastsSeen?: Array<{ text: string; font: number }>;
+  }
+}
+
+/** How the password hint is drawn in its row: shown, whole, inside the field's box, in one copy. */
+function hintInRow(frame: Frame) {
+  return frame
+    .locator(TOP_PAGE)
+    .getByRole("textbox", { name: PASSWORD_HINT })
+    .first()
+    .evaluate((input: HTMLInputElement, hint) => {
+      const line = input.closest(".qiv-input-row__line")!;
+      const field = input.getBoundingClientRect();
+      const row = line.getBoundingClientRect();
+      const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+      const drawn: Array<Record<string, unknown>> = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const holder = node.parentElement!;
+        if (node.textContent !== hint || !holder.checkVisibility()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const text = range.getBoundingClientRect();
+        drawn.push({
+          font: Number.parseFloat(getComputedStyle(holder).fontSize),
+          lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size,
+          clipped: holder.scrollWidth > holder.clientWidth || holder.scrollHeight > holder.clientHeight,
+          across: text.left >= field.left - 0.5 && text.right <= field.right + 0.5,
+          down: text.top >= row.top - 0.5 && text.bottom <= row.bottom + 0.5,
+        });
+      }
+      // The field's own placeholder, when drawn, is a second copy: it may only be there if it fits.
+      const placeholder = getComputedStyle(input, "::placeholder");
+      const context = document.createElement("canvas").getContext("2d")!;
+      context.font = `${placeholder.fontSize} ${placeholder.fontFamily}`;
+      const undrawn = /^rgba\(.*,\s*0\)$|^transparent$/.test(placeholder.color);
+      const placeholderCut = !undrawn && context.measureText(input.placeholder).width > input.clientWidth;
+      return { drawn, placeholderCut };
+    }, PASSWORD_HINT);
+}
+
+/**
+ * At one text size: the environment sheet's rows, the password hint on the login page and a toast (the SMS
+ * login page's "立即获取" with no phone number), with pictures of each.
+ */
+async function textsAt(page: Page, size: string, textScale: number) {
+  const shot = (what: string) => test.info().outputPath(`${size}-x${textScale}-${what}.png`);
+  const frame = await openModule(page, { platform: "android", fresh: true, size, textScale });
+  await frame
+    .getByRole("dialog", { name: "隐私协议" })
+    .getByRole("button", { name: "同意", exact: true })
+    .click();
+  const sheet = frame.getByRole("dialog", { name: "选择环境" });
+  await expect(sheet).toBeVisible();
+  await settle(frame);
+  await page.locator("#qiv-app").screenshot({ path: shot("environments") });
+  const rows = await sheet.getByRole("button").evaluateAll((buttons) =>
+    buttons.map((b) => ({
+      name: b.textContent,
+      font: Number.parseFloat(getComputedStyle(b).fontSize),
+      height: b.getBoundingClientRect().height,
+    })),
+  );
+  await sheet.getByRole("button", { name: "dev", exact: true }).click();
+
+  const password = frame.locator(TOP_PAGE).getByRole("textbox", { name: PASSWORD_HINT });
+  await expect(password).toBeVisible();
+  await settle(frame);
+  await page.locator("#qiv-app").screenshot({ path: shot("login") });
+  const hint = await hintInRow(frame);
+  // Like a placeholder, it goes with the first letter typed and comes back once the field is empty.
+  await password.pressSequentially("a");
+  const typed = await hintInRow(frame);
+  await password.fill("");
+  expect(await hintInRow(frame)).toEqual(hint);
+
+  await frame.locator(TOP_PAGE).getByRole("button", { name: "短信验证登录", exact: true }).click();
+  await expect(frame.locator(TOP_PAGE)).toHaveCount(1);
+  const getCode = frame.locator(TOP_PAGE).getByRole("button", { name: "立即获取" });
+  await expect(getCode).toBeVisible();
+  await frame.evaluate(() => {
+    const seen: Array<{ text: string; font: number }> = [];
+    window.toastsSeen = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement) || !node.matches(".qiv-toast")) continue;
+          seen.push({
+            text: node.textContent ?? "",
+            font: Number.parseFloat(getComputedStyle(node).fontSize),
+          });
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await getCode.click();
+  await expect.poll(() => frame.evaluate(() => window.toastsSeen!.length)).toBe(1);
+  await page.locator("#qiv-app").screenshot({ path: shot("toast") });
+  const [toast] = await frame.evaluate(() => window.toastsSeen!);
+  return { rows, hint, typed, toast };
+}
+
+for (const size of SIZES) {
+  test(`at ${size}, the environment rows, a toast and the password hint grow with the text size, and the hint shows whole`, async ({
+    page,
+  }) => {
+    const [plain, larger] = [await textsAt(page, size, 1), await textsAt(page, size, 1.3)];
+    for (const [scale, seen] of [
+      [1, plain],
+      [1.3, larger],
+    ] as const) {
+      const at = `×${scale}`;
+      expect(
+        seen.rows.map((r) => r.name),
+        at,
+      ).toEqual(["dev", "qa", "uat", "pro"]);
+      for (const row of seen.rows)
+        expect(row.height, `${at}: ${row.name} takes a 44 px tap`).toBeGreaterThanOrEqual(44);
+      expect(seen.hint.drawn, `${at}: the hint is drawn once`).toHaveLength(1);
+      expect(seen.hint.drawn[0], `${at}: the whole hint in the field`).toMatchObject({
+        clipped: false,
+        across: true,
+        down: true,
+      });
+      expect(seen.hint.placeholderCut, `${at}: no cut copy of the hint`).toBe(false);
+      expect(seen.typed.drawn, `${at}: a typed letter hides the hint`).toEqual([]);
+      expect(seen.toast.text, at).toBe("请输入手机号");
+    }
+    const grows = (a: number, b: number) => b / a;
+    for (const [i, row] of plain.rows.entries()) {
+      expect(grows(row.font, larger.rows[i]!.font), `${row.name}'s text`).toBeCloseTo(1.3, 2);
+    }
+    expect(grows(plain.toast.font, larger.toast.font), "the toast's text").toBeCloseTo(1.3, 2);
+    expect(
+      grows(plain.hint.drawn[0]!.font as number, larger.hint.drawn[0]!.font as number),
+      "the hint",
+    ).toBeCloseTo(1.3, 2);
+  });
+}
+
 /** Where a tick box's drawn square sits in the dev host page, for clicks with the mouse. */
 async function boxCentre(page: Page, frame: Frame, name: string): Promise<{ x: number; y: number }> {
   const frameBox = (await page.locator("#qiv-app").boundingBox())!;

@@ -126,7 +126,8 @@ export function removeRoute(
 
 /**
  * Closes every container above the one holding the topmost page of that name, then pops that container
- * until the page is on top. Nothing changes when no page has the name.
+ * until the page is on top, keeping the dialogs opened over the page itself and every pinned one. Nothing
+ * changes when no page has the name.
  */
 export function popUntilPage(state: NavState, name: string): { state: NavState; removed: RouteEntry[] } {
   for (let ci = state.containers.length - 1; ci >= 0; ci--) {
@@ -139,8 +140,12 @@ export function popUntilPage(state: NavState, name: string): { state: NavState; 
         removed.push(...[...state.containers[above].routes].reverse());
       }
       const above = c.routes.slice(ri + 1);
-      removed.push(...above.filter((x) => !isPinned(x)).reverse());
-      const kept = [...c.routes.slice(0, ri + 1), ...above.filter(isPinned)];
+      // The dialogs open over the page itself stay with it (an update offered over the login page), as do
+      // pinned ones; the pages above it and their dialogs go.
+      const firstPage = above.findIndex((x) => x.type === "page");
+      const stays = (x: RouteEntry, i: number) => isPinned(x) || firstPage < 0 || i < firstPage;
+      removed.push(...above.filter((x, i) => !stays(x, i)).reverse());
+      const kept = [...c.routes.slice(0, ri + 1), ...above.filter(stays)];
       const containers = [...state.containers.slice(0, ci), { ...c, routes: kept }];
       return { state: { containers }, removed };
     }

@@ -84,6 +84,21 @@ describe("dialog handles", () => {
   });
 });
 
+describe("pop until a page", () => {
+  it("keeps the dialogs opened over that page, and takes the pages above it with theirs", () => {
+    const { c, names } = setup();
+    c.push("/login");
+    c.openDialog(dialog("update"));
+    c.push("/cardVerify");
+    c.openDialog(dialog("picker"));
+    c.popUntil("/login");
+    expect(names()).toEqual([["/login", "update"]]);
+    // Already on top with its dialog: nothing more goes.
+    c.popUntil("/login");
+    expect(names()).toEqual([["/login", "update"]]);
+  });
+});
+
 describe("the tap guard", () => {
   it("guards a dialog that opens just as another closed, unless a tap came in between", () => {
     const { c } = setup();

@@ -57,7 +57,8 @@ export function showToastSurface(message: string, durationMs: number): void {
     borderRadius: "6px",
     background: "#000",
     color: "#fff",
-    fontSize: "14px",
+    // In design units and the text scale, as every other text; 1px units before the frame has its size.
+    fontSize: "calc(14 * var(--dw, 1px) * var(--qiv-text-scale, 1))",
     lineHeight: "1.4",
     textAlign: "center",
     overflowWrap: "anywhere",

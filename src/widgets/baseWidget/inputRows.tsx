@@ -95,16 +95,22 @@ export const PasswordEditView = memo(function PasswordEditView({
   const hint = "请输入密码(8-16位字母与数字组成)";
   return (
     <InputRow hasMargin={hasMargin}>
-      <FieldInput
-        field={field}
-        hint={hint}
-        type={hidden ? "password" : "text"}
-        autoComplete={autoComplete}
-        name="password"
-        autoCorrect="off"
-        autoCapitalize="off"
-        spellCheck={false}
-      />
+      {/* The hint is long: drawn over the empty field where it may take two lines, since a placeholder takes one. */}
+      <span className="qiv-input-box">
+        <FieldInput
+          field={field}
+          hint={hint}
+          type={hidden ? "password" : "text"}
+          autoComplete={autoComplete}
+          name="password"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+        />
+        <span className="qiv-input-hint" aria-hidden="true">
+          {hint}
+        </span>
+      </span>
       {showEye && (
         <button
           type="button"

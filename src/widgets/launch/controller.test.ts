@@ -102,7 +102,8 @@ async function launch(c: Case, page?: LaunchScope): Promise<string[]> {
   if (c.update === undefined && c.version !== undefined && typeof c.version === "object") {
     const data = (c.version as { data?: { isCompelUpdate?: boolean } }).data;
     // A forced update's dialog is left on screen.
-    if (data?.isCompelUpdate) dialogs.update = (m) => shown("update dialog", undefined)().then(() => never(m));
+    if (data?.isCompelUpdate)
+      dialogs.update = (m) => shown("update dialog", undefined)().then(() => never(m));
   }
   await new LaunchPageState(dialogs, page, gate).handleEnvironment();
   return seen;

@@ -138,6 +138,23 @@ function takePaintedConsent(doc: Document = document): HTMLElement | null {
 
 type MovingParent = HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void };
 
+type PaintedAnswer = "agreed" | "refused";
+
+/**
+ * The card's answer: the first one given, marked as index.html's script marks it (the button pressed,
+ * both disabled) when that script has not already. A later tap changes nothing.
+ */
+function pressAnswer(layer: HTMLElement, card: Element, button: Element, answer: PaintedAnswer): string {
+  if (!layer.dataset.answer) {
+    layer.dataset.answer = answer;
+    button.setAttribute("aria-pressed", "true");
+    for (const each of card.querySelectorAll(".qiv-privacy-actions button")) {
+      each.setAttribute("aria-disabled", "true");
+    }
+  }
+  return layer.dataset.answer;
+}
+
 /**
  * index.html's consent card, moved into the dialog route: the same elements stay on screen, and the
  * agreement's frame keeps its loaded document (moveBefore; a plain append would load it again).
@@ -161,8 +178,14 @@ function PaintedPrivacyDialog({
       into.appendChild(card);
     }
     layer.remove();
-    card.querySelector(".qiv-privacy-refuse")?.addEventListener("click", () => close(false));
-    card.querySelector(".qiv-privacy-agree")?.addEventListener("click", () => close(true));
+    for (const [selector, answer] of [
+      [".qiv-privacy-refuse", "refused"],
+      [".qiv-privacy-agree", "agreed"],
+    ] as const) {
+      const button = card.querySelector(selector);
+      // The page's own listener has run first on this tap; either way the first answer is the one closed with.
+      button?.addEventListener("click", () => close(pressAnswer(layer, card, button, answer) === "agreed"));
+    }
     // A tap that came before the app did.
     const early = layer.dataset.answer;
     if (early) close(early === "agreed");
