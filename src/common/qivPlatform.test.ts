@@ -14,7 +14,9 @@ import { container } from "../platform/container";
 import type { HostEvent, NativePageRequest } from "../platform/host/definitions";
 import { ACCOUNT_KEY, QivAccountUser, QivAccountUtil } from "./qivAccount";
 import { QivEnv } from "./qivEnv";
-import { QivPlatform } from "./qivPlatform";
+import { QivToast } from "./qivLoading";
+import { MAIN_WEB_VIEW_FAILED, QivPlatform } from "./qivPlatform";
+import { updateGate } from "./qivUpdateGate";
 
 const host = {
   nativePages: [] as NativePageRequest[],
@@ -95,6 +97,41 @@ describe("main web container", () => {
     expect(stack()).toEqual(["/", "/login"]);
     await vi.advanceTimersByTimeAsync(100);
     expect(stack()).toEqual(["/login"]);
+  });
+});
+
+describe("a main web container the host cannot open", () => {
+  it("is said to the merchant, logged with its reason, and lets the caller undo its hand-over", async () => {
+    const refusing = {
+      ...host,
+      openNativePage: () =>
+        Promise.reject(Object.assign(new Error("not implemented"), { code: "UNIMPLEMENTED" })),
+    };
+    container.setHost(refusing);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const toast = vi.spyOn(QivToast, "showToast").mockImplementation(() => {});
+    const undo = vi.fn();
+    startAt("/login");
+    QivPlatform.goToMainWebView({ onFailed: undo });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toast).toHaveBeenCalledWith(MAIN_WEB_VIEW_FAILED);
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(String(logged.mock.calls[0]?.[0])).toContain("does not implement the QivHost plugin");
+    logged.mockRestore();
+    toast.mockRestore();
+  });
+});
+
+describe("a forced update on screen", () => {
+  it("holds the main web container until it lets go", async () => {
+    startAt("/login");
+    const release = updateGate.hold();
+    QivPlatform.goToMainWebView();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(host.nativePages).toHaveLength(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.nativePages.map((p) => p.name)).toEqual(["QivViewController"]);
   });
 });
 

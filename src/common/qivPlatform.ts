@@ -2,11 +2,22 @@ import { CommonLib } from "../commonLib/commonLib";
 import { container, type RouteArgs } from "../platform/container";
 import { QivAccountUser, QivAccountUtil } from "./qivAccount";
 import { QivEnv } from "./qivEnv";
+import { QivToast } from "./qivLoading";
 import { updateGate } from "./qivUpdateGate";
 
 export const MAIN_WEB_VIEW = "QivViewController";
 export const LOG_OUT_EVENT = "QivLogOut";
 const MAIN_WEB_VIEW_UNWIND_DELAY_MS = 100;
+
+/** Said when the host could not open its main web container. */
+export const MAIN_WEB_VIEW_FAILED = "主页面无法打开，请稍后重试";
+
+/** Why a host call failed, for the log: a bridge without the plugin says so by its code. */
+function hostFailureReason(error: unknown): string {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === "UNIMPLEMENTED") return "the host does not implement the QivHost plugin";
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
 
 /** The part of a sign-in answer that the session needs. */
 export interface SignInAnswer {
@@ -49,13 +60,14 @@ export class QivPlatform {
 
   /**
    * Opens the host's main web container for the signed-in merchant, then unwinds to the login page beneath.
-   * It waits for the version check: a forced update keeps the merchant here.
+   * It waits for the version check: a forced update keeps the merchant here. A host that cannot open it
+   * (one without QivHost) gets it said to the merchant, and `onFailed` runs.
    */
-  static goToMainWebView(): void {
-    updateGate.whenClear(() => QivPlatform._openMainWebView());
+  static goToMainWebView(options: { onFailed?: () => void } = {}): void {
+    updateGate.whenClear(() => QivPlatform._openMainWebView(options.onFailed));
   }
 
-  private static _openMainWebView(): void {
+  private static _openMainWebView(onFailed?: () => void): void {
     if (container.closeRequested) return;
     const env = QivEnv._getEnvConfig();
     let apiVersion = "";
@@ -73,7 +85,14 @@ export class QivPlatform {
         apiVersion,
         appEnv: QivEnv.appEnv,
       },
-      { newContainer: true },
+      {
+        newContainer: true,
+        onNativeFailure: (error) => {
+          console.error(`${MAIN_WEB_VIEW} could not be opened: ${hostFailureReason(error)}`);
+          QivToast.showToast(MAIN_WEB_VIEW_FAILED);
+          onFailed?.();
+        },
+      },
     );
     container.later(MAIN_WEB_VIEW_UNWIND_DELAY_MS, () => QivPlatform.popUntil());
   }

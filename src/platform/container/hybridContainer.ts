@@ -218,8 +218,15 @@ export class HybridContainer {
     for (const s of [...this.subscribers]) s();
   }
 
-  /** Opens a page on top of the topmost container, or in a new one; an unknown name goes to the host. */
-  push(name: string, args?: RouteArgs, options: { newContainer?: boolean } = {}): void {
+  /**
+   * Opens a page on top of the topmost container, or in a new one; an unknown name goes to the host, and
+   * `onNativeFailure` hears when the host could not open it.
+   */
+  push(
+    name: string,
+    args?: RouteArgs,
+    options: { newContainer?: boolean; onNativeFailure?: (error: unknown) => void } = {},
+  ): void {
     const uniqueId = this.newId("page");
     let route: PageRoute | null;
     try {
@@ -238,7 +245,10 @@ export class HybridContainer {
             newContainer: options.newContainer ?? false,
           }),
         )
-        .catch((e) => console.error(e));
+        .catch((error: unknown) => {
+          if (options.onNativeFailure) options.onNativeFailure(error);
+          else console.error(error);
+        });
       return;
     }
     this.pages.set(uniqueId, { route, element: undefined });

@@ -166,7 +166,7 @@ export function showOrAccept<M extends ResultFields>(
  * in front again (shown again after it was covered) or the merchant is logged out, it starts nothing, so a
  * second tap cannot submit twice.
  */
-export function handOver(context: PageContext, go: () => void): void {
+export function handOver(context: PageContext, go: (undo: () => void) => void): void {
   context.left = true;
   const lift = () => {
     context.left = false;
@@ -175,7 +175,8 @@ export function handOver(context: PageContext, go: () => void): void {
   };
   const stopShown = QivPlatform.whenShownAgain(lift, context.routeId);
   const stopLogOut = QivPlatform.onLogOut(lift);
-  go();
+  // A hand-over that failed (a main screen the host could not open) leaves the page as it was.
+  go(lift);
 }
 
 /** What an accepted sign-in answer carries. */
@@ -199,9 +200,9 @@ export function enterAfterSignIn(
     showFailure(undefined);
     return;
   }
-  handOver(context, () => {
+  handOver(context, (undo) => {
     if (model.data?.isRealName === false) QivPlatform.push("/cardVerify", sign.replaceForCardVerify);
-    else QivPlatform.goToMainWebView();
+    else QivPlatform.goToMainWebView({ onFailed: undo });
   });
 }
 

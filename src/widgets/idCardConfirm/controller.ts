@@ -174,7 +174,9 @@ export class CardConfirmController extends QivController {
         ({ latitude, longitude }) => this._httpRealNameNew(latitude, longitude),
       );
     });
-    showOrAccept(result, () => handOver(this.context, () => QivPlatform.goToMainWebView()));
+    showOrAccept(result, () =>
+      handOver(this.context, (undo) => QivPlatform.goToMainWebView({ onFailed: undo })),
+    );
   };
 
   /** The device's position from the host: its "errorMsg" as a failure, or both coordinates as text. */
