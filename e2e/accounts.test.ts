@@ -236,7 +236,7 @@ test.describe("SMS login", () => {
     await expect.poll(() => topPageName(frame)).toBe("/login");
   });
 
-  test("a closed captcha and a refused send leave the row idle; a login before any code is refused", async ({
+  test("a closed captcha leaves the row idle, a send refused for the resend limit counts down; a login before any code is refused", async ({
     page,
   }) => {
     const frame = await openLogin(page);
@@ -261,7 +261,9 @@ test.describe("SMS login", () => {
     await v.phone.pressSequentially(verified.phone);
     await solveCaptchaByKeys(page, frame, () => v.codeLabel.click());
     await expectToast(frame, /^短信发送过于频繁，请\d+秒后再试$/);
-    await expectIdle(frame);
+    // The backend's wait is the row's: it invites no tap that would be refused again.
+    await expect(v.codeLabel).toHaveText(/^重新获取\d+s$/);
+    await expect(v.codeLabel).toHaveAttribute("aria-disabled", "true");
     expect((await sandboxRequests(SEND_SMS)).length).toBe(2);
     expect((await sandboxRequests(LOGIN)).length).toBe(0);
   });

@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { QivAccountUtil } from "../common/qivAccount";
+import { QivResume } from "../common/qivResume";
 import { CommonLib } from "../commonLib/commonLib";
 import { container } from "../platform/container";
 import { lockPortrait } from "../platform/device/orientation";
@@ -26,6 +27,8 @@ const steps: StartupStep[] = [
     run: () => {
       const lib = CommonLib._getInstance();
       void QivAccountUtil.getInstance().loaded;
+      // Read while the first page comes, so the launch has it by the time it shows the login page.
+      void QivResume.start();
       void lib.initializeStorage().catch((error) => console.error("Start-up storage", error));
       // Preferences that cannot be read do not stop the start: the account store goes on without them.
       const prefs = loadPreferences().catch(() => undefined);

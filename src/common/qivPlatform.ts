@@ -94,7 +94,12 @@ export class QivPlatform {
         },
       },
     );
-    container.later(MAIN_WEB_VIEW_UNWIND_DELAY_MS, () => QivPlatform.popUntil());
+    // The unwind is the handing page's: a page the merchant opened since (back from the main screen within
+    // the moment) is left alone.
+    const from = container.topPageInfo()?.uniqueId ?? null;
+    container.later(MAIN_WEB_VIEW_UNWIND_DELAY_MS, () => {
+      if (from === null || container.isCurrent(from)) QivPlatform.popUntil();
+    });
   }
 
   /** Whether the module has asked the host to close it: nothing more is to start. */

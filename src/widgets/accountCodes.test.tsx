@@ -73,8 +73,8 @@ describe.each(codePages)("getting a code on $route", (page) => {
     ["a failure", () => failure("服务器开小差了"), "服务器开小差了"],
     [
       "a refusal",
-      () => right(SmsCodeModel.fromJson({ hasError: true, errorMsg: "短信发送过于频繁，请42秒后再试" })),
-      "短信发送过于频繁，请42秒后再试",
+      () => right(SmsCodeModel.fromJson({ hasError: true, errorMsg: "该手机号暂不能获取验证码" })),
+      "该手机号暂不能获取验证码",
     ],
     ["an answer without data", () => page.noData(), ""],
   ])("leaves the row idle after %s, and the next tap starts a new captcha", async (_, answer, message) => {
@@ -94,6 +94,23 @@ describe.each(codePages)("getting a code on $route", (page) => {
     expect(codeLabel().getAttribute("aria-disabled")).toBe("false");
     await user.click(codeLabel());
     expect(captcha.show).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      "a refusal",
+      () => right(SmsCodeModel.fromJson({ hasError: true, errorMsg: "短信发送过于频繁，请42秒后再试" })),
+    ],
+    ["a failure", () => failure("短信发送过于频繁，请42秒后再试")],
+  ])("starts the countdown from the seconds the resend limit names, after %s", async (_, answer) => {
+    page.send.mockResolvedValue(answer());
+    const user = await open(page.route);
+    await user.type(field(PHONE), "13900000009");
+    await user.click(codeLabel());
+    await waitFor(() => expect(codeLabel().textContent).toBe("重新获取42s"));
+    expect(codeLabel().getAttribute("aria-disabled")).toBe("true");
+    await user.click(codeLabel());
+    expect(captcha.show).toHaveBeenCalledTimes(1);
   });
 
   it("opens one captcha at a time: taps while it is open or its pass is being sent do nothing", async () => {

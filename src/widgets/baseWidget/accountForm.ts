@@ -3,6 +3,7 @@
 import type { QivAccountUser } from "../../common/qivAccount";
 import { QivLoading, QivToast } from "../../common/qivLoading";
 import { QivPlatform } from "../../common/qivPlatform";
+import { QivResume } from "../../common/qivResume";
 import { CodeLoadError } from "../../platform/code/lazyCode";
 import type { PageContext, TextController } from "../../platform/state";
 import {
@@ -44,6 +45,13 @@ export class MaskedPhone {
 
   get isMasked(): boolean {
     return this.prePhone.includes("*");
+  }
+
+  /** Shows a number the merchant typed (before a restart): no mask, and nothing stored behind it. */
+  showTyped(text: string): void {
+    this.drop();
+    this.prePhone = text;
+    this.phoneController.text = text;
   }
 
   /** A user edit of the row. Any edit of the masked number empties it; returns true when it did. */
@@ -200,6 +208,8 @@ export function enterAfterSignIn(
     showFailure(undefined);
     return;
   }
+  // Nothing of the way here is to come back after a restart.
+  QivResume.clear();
   handOver(context, (undo) => {
     if (model.data?.isRealName === false) QivPlatform.push("/cardVerify", sign.replaceForCardVerify);
     else QivPlatform.goToMainWebView({ onFailed: undo });

@@ -7,6 +7,20 @@ import type { PageContext } from "../../platform/state";
 import type { Either, Failure } from "../../zub";
 import { guardedRequest, type ResultFields, showOrAccept } from "./accountForm";
 
+/** Seconds between two codes to the same phone: the row's countdown after a send. */
+export const SMS_COOL_TIME_S = 60;
+
+/** Starts the code row's countdown, of the seconds given. */
+export type CountdownStart = (seconds: number) => void;
+
+/** The seconds a refusal for the resend limit names ("短信发送过于频繁，请42秒后再试"), or null for any other. */
+export function resendWaitSeconds(message: string): number | null {
+  const match = /请(\d{1,4})秒后再试/.exec(message);
+  if (!match) return null;
+  const seconds = Number(match[1]);
+  return seconds > 0 && seconds <= 3600 ? seconds : null;
+}
+
 /** The answers of the three send-code operations. */
 export interface SmsCodeAnswer extends ResultFields {
   data?: { kaptchaId?: string };
@@ -60,8 +74,12 @@ export class SmsCodeStep<M extends SmsCodeAnswer> {
     );
   }
 
-  /** The captcha passed: send the code, and start the row's countdown once it is sent. */
-  async send(verification: CaptchaVerification, phone: string, callBack: () => void): Promise<void> {
+  /**
+   * The captcha passed: send the code, and start the row's countdown once it is sent. A send the backend
+   * refuses for its time limit starts the countdown from the seconds it names, so the row never invites a
+   * tap that will be refused.
+   */
+  async send(verification: CaptchaVerification, phone: string, callBack: CountdownStart): Promise<void> {
     const { context, mark, send, successText } = this.options;
     const result = await guardedRequest(mark, context, () =>
       send({ phone }, { captchaVerification: verification.captchaVerification }),
@@ -71,7 +89,13 @@ export class SmsCodeStep<M extends SmsCodeAnswer> {
       if (!model.data) return;
       this.kaptchaId = model.data.kaptchaId ?? "";
       QivToast.showToast(successText);
-      callBack();
+      callBack(SMS_COOL_TIME_S);
     });
+    const refusal = result?.either(
+      (failure) => failure.msg,
+      (model) => (model.hasError ? (model.errorMsg ?? "") : ""),
+    );
+    const wait = refusal ? resendWaitSeconds(refusal) : null;
+    if (wait !== null) callBack(wait);
   }
 }

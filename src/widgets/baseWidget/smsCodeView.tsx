@@ -1,21 +1,29 @@
 // The SMS code row apart from the other rows: only the pages fetched later use it, so it stays out of the
 // launch path.
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { TextController } from "../../platform/state/textController";
 import { FieldInput, InputRow } from "./inputRows";
+import { SMS_COOL_TIME_S } from "./smsCodeStep";
 import { SMS_CODE_RULE, useTextField } from "./useTextField";
 
 export interface SmsCodeViewProps {
   controller: TextController;
-  /** Called from an idle row; the page calls `callBack` once the code was sent, which starts the countdown. */
-  onGetCode: (args: { callBack: () => void }) => void;
+  /**
+   * Called from an idle row; the page calls `callBack` with the countdown's seconds once the code was sent
+   * (or the backend named its own wait), which starts the countdown.
+   */
+  onGetCode: (args: { callBack: (seconds?: number) => void }) => void;
   hasMargin: boolean;
   /** The page is getting a code (its captcha, its code, the send): the row says so and takes no tap. */
   busy?: { get(): boolean };
+  /** Seconds of a countdown to run from now (one carried over a restart): started when it turns positive. */
+  resumedCountdown?: { get(): number };
 }
 
 const never = { get: () => false };
+const none = { get: () => 0 };
 
 const BUSY_LABEL = "获取中";
 
@@ -54,7 +62,7 @@ const CodeButton = observer(function CodeButton({
   );
 });
 
-const COOL_TIME = 60;
+const COOL_TIME = SMS_COOL_TIME_S;
 const IDLE_LABEL = "立即获取";
 
 export const SmsCodeView = memo(function SmsCodeView({
@@ -62,6 +70,7 @@ export const SmsCodeView = memo(function SmsCodeView({
   onGetCode,
   hasMargin,
   busy = never,
+  resumedCountdown = none,
 }: SmsCodeViewProps): ReactNode {
   const field = useTextField(controller, SMS_CODE_RULE);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -85,16 +94,23 @@ export const SmsCodeView = memo(function SmsCodeView({
     return `重新获取${coolTime.current}s`;
   }, []);
 
-  const _startTimer = useCallback(() => {
-    // A row already gone, or a second callBack, must not leave a timer running.
-    if (!mounted.current || timer.current !== null) return;
-    timer.current = setInterval(() => {
-      coolTime.current -= 1;
-      if (coolTime.current <= 0) endTimer();
-      if (mounted.current) setCodeText(coolTimeValue());
-    }, 1000);
-    setCounting(true);
-  }, [endTimer, coolTimeValue]);
+  const _startTimer = useCallback(
+    (seconds: number = COOL_TIME) => {
+      // A row already gone, or a second callBack, must not leave a timer running.
+      if (!mounted.current || timer.current !== null) return;
+      coolTime.current = seconds;
+      // A countdown that does not start from the full minute (one carried over a restart, or the backend's
+      // own wait) shows its seconds at once.
+      if (seconds !== COOL_TIME) setCodeText(`重新获取${seconds}s`);
+      timer.current = setInterval(() => {
+        coolTime.current -= 1;
+        if (coolTime.current <= 0) endTimer();
+        if (mounted.current) setCodeText(coolTimeValue());
+      }, 1000);
+      setCounting(true);
+    },
+    [endTimer, coolTimeValue],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -103,6 +119,18 @@ export const SmsCodeView = memo(function SmsCodeView({
       endTimer();
     };
   }, [endTimer]);
+
+  useEffect(
+    () =>
+      reaction(
+        () => resumedCountdown.get(),
+        (seconds) => {
+          if (seconds > 0) _startTimer(seconds);
+        },
+        { fireImmediately: true },
+      ),
+    [resumedCountdown, _startTimer],
+  );
 
   const hint = "请输入短信验证码";
   return (

@@ -6,6 +6,7 @@ import { postSendForgetPasswordSms } from "../../network/qivApi";
 import type { PageContext } from "../../platform/state";
 import { handOver } from "../baseWidget/accountForm";
 import { MaskedPhoneFormController } from "../baseWidget/smsCodeForm";
+import type { CountdownStart } from "../baseWidget/smsCodeStep";
 import type { ForgetPwdSmsModel } from "./model";
 
 /** State and logic of the forgotten-password page: the phone and its SMS code, handed to the reset page. */
@@ -13,24 +14,28 @@ export class ForgetPwdController extends MaskedPhoneFormController<ForgetPwdSmsM
   readonly nextEnable = observable.box(false);
 
   constructor(context: PageContext) {
-    super(context, {
-      mark: "postSendForgetPasswordSms",
-      send: postSendForgetPasswordSms,
-      successText: "短信验证码获取成功！",
-    });
+    super(
+      context,
+      {
+        mark: "postSendForgetPasswordSms",
+        send: postSendForgetPasswordSms,
+        successText: "短信验证码获取成功！",
+      },
+      "/forgetPwd",
+    );
   }
 
   protected readonly _controllerListenerValue = (): void => {
     this.nextEnable.set(this.phoneController.text !== "" && this.codeController.text !== "");
   };
 
-  readonly onFeatchSmsClicked = ({ callBack }: { callBack: () => void }): void => {
+  readonly onFeatchSmsClicked = ({ callBack }: { callBack: CountdownStart }): void => {
     this.requestCode(callBack, (verification, phone, done) =>
       this.onFeatchSmsNextClicked(verification, phone, done),
     );
   };
 
-  onFeatchSmsNextClicked(verification: CaptchaVerification, phone: string, callBack: () => void): void {
+  onFeatchSmsNextClicked(verification: CaptchaVerification, phone: string, callBack: CountdownStart): void {
     void this.sms.send(verification, phone, callBack);
   }
 

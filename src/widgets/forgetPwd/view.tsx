@@ -26,6 +26,7 @@ export function ForgetPwdPage(): ReactNode {
               controller={c.codeController}
               onGetCode={c.onFeatchSmsClicked}
               busy={c.codeBusy}
+              resumedCountdown={c.resumedCountdown}
               hasMargin={false}
             />
           </div>

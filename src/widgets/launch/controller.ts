@@ -1,6 +1,7 @@
 import { type QivAccountUser, QivAccountUtil, QivAndroidMark } from "../../common/qivAccount";
 import { QivEnv } from "../../common/qivEnv";
 import { QivPlatform } from "../../common/qivPlatform";
+import { QivResume } from "../../common/qivResume";
 import { type QivUpdateGate, updateGate } from "../../common/qivUpdateGate";
 import { postAppVersionCheck, postCheckToken } from "../../network/qivApi";
 import { platformName } from "../../platform/device/platformName";
@@ -167,7 +168,12 @@ export class LaunchPageState {
     );
   }
 
+  /** The login page, and over it the account pages the merchant was on before a restart, if any. */
   _loginPage(): void {
     QivPlatform.push("/login", true);
+    void QivResume.resumeOverLogin(
+      (page, args) => QivPlatform.push(page, false, args),
+      () => !QivPlatform.appClosed,
+    );
   }
 }

@@ -22,6 +22,7 @@ vi.mock("../../platform/storage/secureStorage", () => ({
     stores.secure.set(k, v);
     return true;
   },
+  removeSecure: async (k: string) => stores.secure.delete(k) || true,
 }));
 const api = vi.hoisted(() => ({ postLogin: vi.fn() }));
 vi.mock("../../network/qivApi", () => api);

@@ -2,6 +2,7 @@ import { observable } from "mobx";
 import type { CaptchaVerification } from "../../captcha/captcha";
 import { QivToast } from "../../common/qivLoading";
 import { QivPlatform } from "../../common/qivPlatform";
+import { QivResume } from "../../common/qivResume";
 import { postRegisterByPhone, postSendRegisterSmsCode } from "../../network/qivApi";
 import { type PageContext, TextController } from "../../platform/state";
 import { settings } from "../../settings";
@@ -16,6 +17,7 @@ import {
 } from "../baseWidget/accountForm";
 import { awaitLocation, LOCATION_EVENT } from "../baseWidget/hostLocation";
 import { SmsCodeFormController } from "../baseWidget/smsCodeForm";
+import type { CountdownStart } from "../baseWidget/smsCodeStep";
 import type { RegisterModel, RegisterSmsCodeModel } from "./model";
 
 const REGISTER = "postRegisterByPhone";
@@ -28,11 +30,19 @@ export class RegisterController extends SmsCodeFormController<RegisterSmsCodeMod
   readonly submitEnable = observable.box(false);
 
   constructor(context: PageContext) {
-    super(context, {
-      mark: "postSendRegisterSmsCode",
-      send: postSendRegisterSmsCode,
-      successText: "短信验证码获取成功",
-    });
+    super(
+      context,
+      {
+        mark: "postSendRegisterSmsCode",
+        send: postSendRegisterSmsCode,
+        successText: "短信验证码获取成功",
+      },
+      "/register",
+    );
+  }
+
+  protected override agreeBox() {
+    return this.isAgree;
   }
 
   /** A new merchant types the number: nothing stored stands behind the row. */
@@ -56,13 +66,13 @@ export class RegisterController extends SmsCodeFormController<RegisterSmsCodeMod
 
   readonly onAgreeChanged = tickChanged(this.isAgree, () => this._controllerListenerValue());
 
-  readonly onFeatchSmsClicked = ({ callBack }: { callBack: () => void }): void => {
+  readonly onFeatchSmsClicked = ({ callBack }: { callBack: CountdownStart }): void => {
     this.requestCode(callBack, (verification, phone, done) =>
       this.onFeatchSmsNextClicked(verification, phone, done),
     );
   };
 
-  onFeatchSmsNextClicked(verification: CaptchaVerification, phone: string, callBack: () => void): void {
+  onFeatchSmsNextClicked(verification: CaptchaVerification, phone: string, callBack: CountdownStart): void {
     void this.sms.send(verification, phone, callBack);
   }
 
@@ -93,6 +103,7 @@ export class RegisterController extends SmsCodeFormController<RegisterSmsCodeMod
     );
     showOrAccept(result, () =>
       handOver(this.context, () => {
+        QivResume.clear();
         QivToast.showToast("注册成功，请重新登录");
         QivPlatform.popUntil();
       }),

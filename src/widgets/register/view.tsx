@@ -28,6 +28,7 @@ export function RegisterPage(): ReactNode {
             controller={c.codeController}
             onGetCode={c.onFeatchSmsClicked}
             busy={c.codeBusy}
+            resumedCountdown={c.resumedCountdown}
             hasMargin
           />
           <PasswordEditView

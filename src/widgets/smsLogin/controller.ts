@@ -6,6 +6,7 @@ import { postLogin, postSendSms } from "../../network/qivApi";
 import type { PageContext } from "../../platform/state";
 import { enterAfterSignIn, guardedRequest, showOrAccept, tickChanged } from "../baseWidget/accountForm";
 import { MaskedPhoneFormController } from "../baseWidget/smsCodeForm";
+import type { CountdownStart } from "../baseWidget/smsCodeStep";
 import type { SmsCodeModel } from "./model";
 
 /** State and logic of the SMS login page. */
@@ -14,7 +15,15 @@ export class SmsLoginController extends MaskedPhoneFormController<SmsCodeModel> 
   readonly submitEnable = observable.box(false);
 
   constructor(context: PageContext) {
-    super(context, { mark: "postSendSms", send: postSendSms, successText: "短信验证码获取成功！" });
+    super(
+      context,
+      { mark: "postSendSms", send: postSendSms, successText: "短信验证码获取成功！" },
+      "/smsLogin",
+    );
+  }
+
+  protected override agreeBox() {
+    return this.isAgree;
   }
 
   protected readonly _controllerListenerValue = (): void => {
@@ -25,13 +34,13 @@ export class SmsLoginController extends MaskedPhoneFormController<SmsCodeModel> 
 
   readonly onAgreeChanged = tickChanged(this.isAgree, () => this._controllerListenerValue());
 
-  readonly onGetSmsCodeClicked = ({ callBack }: { callBack: () => void }): void => {
+  readonly onGetSmsCodeClicked = ({ callBack }: { callBack: CountdownStart }): void => {
     this.requestCode(callBack, (verification, phone, done) =>
       this.onGetSmsCodeNextClicked(verification, phone, done),
     );
   };
 
-  onGetSmsCodeNextClicked(verification: CaptchaVerification, phone: string, callBack: () => void): void {
+  onGetSmsCodeNextClicked(verification: CaptchaVerification, phone: string, callBack: CountdownStart): void {
     void this.sms.send(verification, phone, callBack);
   }
 

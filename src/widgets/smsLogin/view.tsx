@@ -33,6 +33,7 @@ export function SmsLoginPage(): ReactNode {
             controller={c.codeController}
             onGetCode={c.onGetSmsCodeClicked}
             busy={c.codeBusy}
+            resumedCountdown={c.resumedCountdown}
             hasMargin
           />
           <AgreeRow isAgree={c.isAgree} onChanged={c.onAgreeChanged} />
