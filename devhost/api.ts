@@ -31,6 +31,13 @@ export interface DevHostApi {
   readonly openedUrls: string[];
   /** Event name → the map the host answers with, a tick later; null leaves the event unanswered. */
   autoReply: Record<string, AutoReply>;
+  /**
+   * What getInfo is answered with, at once: the address's platform and text scale unless a test puts in
+   * another map (one of the wrong shape, say); null holds each request until `answerInfo()`.
+   */
+  infoReply: HostMap | null;
+  /** Answers the getInfo requests held so far, with `map` or else the address's platform and text scale. */
+  answerInfo(map?: HostMap): void;
   /** Settles once the module's frame has asked for the host info. */
   readonly ready: Promise<void>;
   emit(name: string, map?: HostMap): void;

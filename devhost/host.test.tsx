@@ -74,6 +74,27 @@ describe("DevHost", () => {
     expect(ready).toBe(true);
   });
 
+  it("answers getInfo with a test's own map as it is, or holds it until answerInfo", async () => {
+    const { host, posted, fromModule } = setup();
+    host.infoReply = { platform: "ios", textScale: "1" };
+    fromModule({ tag: TAG, type: "getInfo", id: 1 });
+    expect(posted).toEqual([{ tag: TAG, type: "info", id: 1, platform: "ios", textScale: "1" }]);
+
+    host.infoReply = null;
+    fromModule({ tag: TAG, type: "getInfo", id: 2 });
+    fromModule({ tag: TAG, type: "getInfo", id: 3 });
+    expect(posted).toHaveLength(1);
+    // Asked counts as ready, answered or not.
+    await host.ready;
+    host.answerInfo();
+    expect(posted.slice(1)).toEqual([
+      { tag: TAG, type: "info", id: 2, platform: "ios", textScale: 1.3 },
+      { tag: TAG, type: "info", id: 3, platform: "ios", textScale: 1.3 },
+    ]);
+    host.answerInfo();
+    expect(posted).toHaveLength(3);
+  });
+
   it.each([
     [true, `${SANDBOX}/__sandbox/samples/id-front.png`],
     [false, `${SANDBOX}/__sandbox/samples/id-back.png`],

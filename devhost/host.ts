@@ -92,6 +92,7 @@ export class DevHost implements DevHostApi {
   appClosed: AppClosedReason | null = null;
   readonly openedUrls: string[] = [];
   autoReply: Record<string, AutoReply>;
+  infoReply: HostMap | null;
   readonly ready: Promise<void>;
 
   /** Native pages now open over the module, newest last. */
@@ -107,12 +108,15 @@ export class DevHost implements DevHostApi {
   private seq = 0;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  /** The ids of getInfo requests held while `infoReply` is null. */
+  private readonly heldInfo: number[] = [];
 
   constructor(options: DevHostOptions) {
     this.options = options;
     this.defer = options.defer ?? ((task) => setTimeout(task, 0));
     this.now = options.now ?? Date.now;
     this.autoReply = defaultAutoReplies(options.sandboxOrigin);
+    this.infoReply = { ...options.info };
     this.pictureSetting = {
       mode: "asked",
       errorMsg: PICTURE_ERROR,
@@ -136,9 +140,8 @@ export class DevHost implements DevHostApi {
     switch (message.type) {
       case "getInfo":
         this.record("toHost", "getInfo", {});
-        this.send({ tag: PROTOCOL_TAG, type: "info", id: message.id, ...this.options.info }, "info", {
-          ...this.options.info,
-        });
+        if (this.infoReply === null) this.heldInfo.push(message.id);
+        else this.sendInfo(message.id, this.infoReply);
         this.markReady();
         break;
       case "sendEvent":
@@ -194,6 +197,11 @@ export class DevHost implements DevHostApi {
     const reply = pictureReply(this.options.sandboxOrigin, mode, errorMsg);
     this.pictureSetting = { mode, errorMsg, reply };
     this.autoReply[PICTURE_EVENT] = reply;
+    this.changed();
+  }
+
+  answerInfo(map: HostMap = { ...this.options.info }): void {
+    for (const id of this.heldInfo.splice(0)) this.sendInfo(id, map);
     this.changed();
   }
 
@@ -299,6 +307,12 @@ export class DevHost implements DevHostApi {
 
   private sendVisibility(visible: boolean): void {
     this.send({ tag: PROTOCOL_TAG, type: "visibility", visible }, "visibility", { visible });
+  }
+
+  /** The map goes out as it is, whatever its shape: a test may answer as a wrongly built host would. */
+  private sendInfo(id: number, map: HostMap): void {
+    const message = { ...map, tag: PROTOCOL_TAG, type: "info", id } as unknown as HostToModule;
+    this.send(message, "info", { ...map });
   }
 
   private send(message: HostToModule, name: string, map: HostMap): void {

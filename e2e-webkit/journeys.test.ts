@@ -278,8 +278,10 @@ test("the host self-test's automatic rows pass in WebKit", async () => {
       const outcome = await walk.inModule<{
         rows: { name: string; ok: boolean; result: string; detail: string }[];
       } | null>("return window.qivHostCheck ?? null;");
-      const first = outcome?.rows.findIndex((row) => row.result === "waiting") ?? -1;
-      return first > 0 ? outcome!.rows.slice(0, first) : null;
+      // The picture row waits for a person only until the dev host's answer comes; closing the page is
+      // the first row that stays for one.
+      const first = outcome?.rows.findIndex((row) => row.name === "Closing the native page") ?? -1;
+      return first > 0 && outcome!.rows[first].result === "waiting" ? outcome!.rows.slice(0, first) : null;
     },
     30_000,
   );
@@ -287,4 +289,9 @@ test("the host self-test's automatic rows pass in WebKit", async () => {
   for (const row of rows) assert.ok(row.ok, `${row.name}: ${row.result} ${row.detail}`);
   // WebKit has no screen orientation API: a warning, not a failure.
   assert.equal(rows.find((row) => row.name === "Screen orientation")?.result, "warn");
+  // The sample card the dev host answers with loads in WebKit too; the row never shows its address.
+  const picture = rows.find((row) => row.name === "QivHost picture reply");
+  assert.equal(picture?.result, "pass");
+  assert.match(picture.detail, /; the picture loaded, \d+×\d+$/);
+  assert.equal(rows.find((row) => row.name === "App launcher")?.result, "pass");
 });

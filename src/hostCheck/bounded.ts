@@ -1,7 +1,18 @@
 import { clip } from "./clip";
 
+/**
+ * A failure the check words itself. Whatever part of it came from the host is cut already, so it is shown
+ * whole: cutting it again would lose the cause, which comes last.
+ */
+export class CheckFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CheckFailure";
+  }
+}
+
 /** A host that never answers must fail its row, not hold the page: every wait has an end. */
-export class WaitExpired extends Error {
+export class WaitExpired extends CheckFailure {
   constructor(readonly waitedMs: number) {
     super(`no answer within ${seconds(waitedMs)}`);
     this.name = "WaitExpired";
@@ -26,7 +37,7 @@ export function within<T>(promise: Promise<T>, ms: number): Promise<T> {
  * "UNIMPLEMENTED", which nearly always means it is not installed or the native project was not synced.
  */
 export function failureText(error: unknown): string {
-  if (error instanceof WaitExpired) return error.message;
+  if (error instanceof CheckFailure) return error.message;
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
   const message = clip(
     error instanceof Error ? error.message : typeof error === "string" ? error : String(error),

@@ -1,14 +1,18 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { QivHostPlugin } from "../platform/host/definitions";
-import { failureText } from "./bounded";
+import { MalformedHostInfo } from "../platform/host/web";
+import { CheckFailure, failureText, within } from "./bounded";
 import { HostInbox } from "./hostInbox";
-import { CHECK_PAGE, hostSteps, LOCATION_EVENT } from "./hostSteps";
+import { CHECK_PAGE, type HostStepDeps, hostSteps, LOCATION_EVENT, PICTURE_EVENT } from "./hostSteps";
+import { PictureRefused } from "./picture";
 import { reportText } from "./report";
 import { HostCheckRun } from "./runner";
-import { INFO_SHAPE, locationProblem, problemIn, shown } from "./shapes";
+import { INFO_SHAPE, locationProblem, pictureProblem, problemIn, shown } from "./shapes";
 import { type CheckStep, fail, pass, type Waits, warn } from "./step";
 
-const WAITS: Waits = { call: 40, event: 40, person: 40, close: 40 };
+const WAITS: Waits = { call: 40, info: 40, event: 40, person: 40, close: 40, picture: 40 };
+const SANDBOX = "http://127.0.0.1:8788";
+const FRONT = `${SANDBOX}/__sandbox/samples/id-front.png`;
 
 /** A host whose answers each test sets; `send` plays the host sending a signal to the page. */
 function fakeHost(refuse: string[] = []) {
@@ -29,9 +33,23 @@ function fakeHost(refuse: string[] = []) {
   return { host, send, plugin: host as unknown as QivHostPlugin };
 }
 
-async function stepsFor(fake: ReturnType<typeof fakeHost>, pageGone = () => new Promise<void>(() => {})) {
+async function stepsFor(
+  fake: ReturnType<typeof fakeHost>,
+  pageGone = () => new Promise<void>(() => {}),
+  more: Partial<HostStepDeps> = {},
+) {
   const inbox = await HostInbox.attach(fake.plugin, WAITS.call);
-  return hostSteps({ host: fake.plugin, inbox, waits: WAITS, pageGone });
+  return hostSteps({
+    host: fake.plugin,
+    inbox,
+    waits: WAITS,
+    pageGone,
+    pictureHttpOrigins: [SANDBOX],
+    loadPicture: async () => ({ width: 640, height: 404 }),
+    // A clock that stands still unless a test moves it: getInfo takes no time.
+    now: () => 0,
+    ...more,
+  });
 }
 
 const noPerson = { personReady: async () => {} };
@@ -61,6 +79,50 @@ describe("shape checks name the member that is wrong", () => {
     ["31,121", 'arguments: expected a map, got "31,121"'],
   ])("location reply %j", (args, problem) => {
     expect(locationProblem(args)).toBe(problem);
+  });
+});
+
+describe("picture replies: each wrong member named, the address never shown", () => {
+  const picture = (data: unknown, front: unknown = true) => ({ hasError: false, front, data });
+  const ADDRESS = "an https address (plain http only on an origin the content policy names)";
+
+  it.each([
+    [picture({ url: "https://oss.example.com/id/front.jpg" }), null],
+    [picture({ url: FRONT }, false), null],
+    [{ hasError: true, errorMsg: "相机不可用" }, null],
+    [{ hasError: true, errorMsg: "" }, null],
+    [{ errorMsg: "相机不可用" }, "arguments.hasError: expected true or false, got nothing"],
+    [{ hasError: "false", front: true, data: {} }, 'arguments.hasError: expected true or false, got "false"'],
+    [{ hasError: true }, "arguments.errorMsg: expected a text, got nothing"],
+    [{ hasError: true, errorMsg: 500 }, "arguments.errorMsg: expected a text, got 500"],
+    [picture({ url: FRONT }, "true"), 'arguments.front: expected true or false, got "true"'],
+    [{ hasError: false, data: { url: FRONT } }, "arguments.front: expected true or false, got nothing"],
+    [picture(FRONT), "arguments.data: expected a map, got a text"],
+    [picture({ href: FRONT }), `arguments.data.url: expected ${ADDRESS}, got nothing`],
+    [picture({ url: 42 }), `arguments.data.url: expected ${ADDRESS}, got 42`],
+    [
+      picture({ url: "/id/front.jpg" }),
+      `arguments.data.url: expected ${ADDRESS}, got a text that is not an absolute address`,
+    ],
+    [
+      picture({ url: ` ${FRONT}` }),
+      `arguments.data.url: expected ${ADDRESS}, got a text that is not an absolute address`,
+    ],
+    [
+      picture({ url: "http://oss.example.com/id/front.jpg" }),
+      `arguments.data.url: expected ${ADDRESS}, got plain http on http://oss.example.com, an origin the content policy does not name`,
+    ],
+    [
+      picture({ url: "file:///sdcard/DCIM/front.jpg" }),
+      `arguments.data.url: expected ${ADDRESS}, got a file: address`,
+    ],
+    [[FRONT], "arguments: expected a map, got a list"],
+    [FRONT, "arguments: expected a map, got a text"],
+  ])("%j", (args, problem) => {
+    const found = pictureProblem(args, [SANDBOX]);
+    expect(found).toBe(problem);
+    // Whatever is wrong, the row never holds the address of the picture.
+    expect(found ?? "").not.toMatch(/\/id\/|samples|DCIM/);
   });
 });
 
@@ -99,6 +161,26 @@ describe("long answers are cut, with their full length", () => {
     expect(row.detail).toContain("(cut, 80,168 characters in all)");
     const report = reportText(run.rows, { at: new Date(0), module: "1.0.0", userAgent: "TestView/1" });
     expect(report.length).toBeLessThan(1000);
+  });
+
+  it("a message of the check's own is shown whole: the cause that ends it is never cut", async () => {
+    const cause =
+      "QivHost on this build hands the back key to the web view's history (MainActivity.onBackPressed)";
+    const fake = fakeHost();
+    fake.host.addListener.mockImplementation(async (name: string) => {
+      if (name === "backButton") throw Object.assign(new Error(cause), { code: "UNIMPLEMENTED" });
+      return { remove: async () => {} };
+    });
+    const { backButton } = await stepsFor(fake);
+    const run = new HostCheckRun([backButton]);
+    await run.run();
+    const detail = `the "backButton" listener could not be added: not available in this host (UNIMPLEMENTED: ${cause})`;
+    expect(detail.length).toBeGreaterThan(120);
+    expect(run.rows[0]).toMatchObject({ result: "fail", detail });
+    // Only what came from the host is cut, by its own length.
+    expect(failureText(new CheckFailure(`the host said ${shown("x".repeat(300))}`))).toBe(
+      `the host said "${"x".repeat(120)}…" (cut, 300 characters in all)`,
+    );
   });
 });
 
@@ -174,6 +256,58 @@ describe("the contract's steps", () => {
     expect(await getInfo.run(noPerson)).toEqual(pass('platform "ios", textScale 1.3'));
   });
 
+  it.each([
+    [0, pass('platform "ios", textScale 1.3')],
+    [300, pass('platform "ios", textScale 1.3')],
+    [301, warn('platform "ios", textScale 1.3; the module\'s first page waits 301 ms for getInfo')],
+    [1500, warn('platform "ios", textScale 1.3; the module\'s first page waits 1500 ms for getInfo')],
+    [
+      1501,
+      warn(
+        'platform "ios", textScale 1.3, but after 1501 ms: the module waits 1500 ms, then starts with the ' +
+          "defaults (textScale 1) and never uses this answer",
+      ),
+    ],
+  ])("getInfo answered after %d ms gives %j", async (took, outcome) => {
+    const fake = fakeHost();
+    const clock = [0, took];
+    const { getInfo } = await stepsFor(fake, undefined, { now: () => clock.shift() ?? took });
+    expect(await getInfo.run(noPerson)).toEqual(outcome);
+  });
+
+  it("names the member of a getInfo reply the browser's side refused for its shape", async () => {
+    const fake = fakeHost();
+    const { getInfo } = await stepsFor(fake);
+    fake.host.getInfo.mockRejectedValueOnce(new MalformedHostInfo({ platform: "android", textScale: "1" }));
+    expect(await getInfo.run(noPerson)).toEqual(fail('textScale: expected a positive number, got "1"'));
+  });
+
+  it.each([
+    [LOCATION_EVENT, "namedEvent", "no answer within 0.04 s"],
+    [PICTURE_EVENT, "picture", "no answer within 0.04 s"],
+  ] as const)(
+    "%s: a silence says so, a reply under another name names the name",
+    async (event, row, silence) => {
+      const fake = fakeHost();
+      const steps = await stepsFor(fake);
+      expect(await steps[row].run(noPerson)).toEqual(fail(silence));
+      fake.host.sendEvent.mockImplementationOnce(async () => {
+        fake.send("event", { name: `${event}Result`, arguments: { hasError: true, errorMsg: "x" } });
+      });
+      expect(await steps[row].run(noPerson)).toEqual(
+        fail(`no answer under "${event}" within 0.04 s; an event came under another name: "${event}Result"`),
+      );
+      fake.host.sendEvent.mockImplementationOnce(async () => {
+        for (const name of ["a", "b", "a", "c", "d", "e"]) fake.send("event", { name, arguments: {} });
+      });
+      expect(await steps[row].run(noPerson)).toEqual(
+        fail(
+          `no answer under "${event}" within 0.04 s; events came under other names: "a", "b", "c", 2 more`,
+        ),
+      );
+    },
+  );
+
   it("takes the reply of the same name, even one sent before sendEvent resolved, and skips others", async () => {
     const fake = fakeHost();
     const { namedEvent } = await stepsFor(fake);
@@ -208,6 +342,82 @@ describe("the contract's steps", () => {
     expect(await namedEvent.run(noPerson)).toEqual(fail(detail));
   });
 
+  it.each([
+    [
+      "a picture of the front",
+      { hasError: false, front: true, data: { url: FRONT } },
+      "ok",
+      pass(
+        "hasError false, front true, data.url plain http on an origin the policy names; the picture loaded, 640×404",
+      ),
+    ],
+    [
+      "a picture of the back over https",
+      { hasError: false, front: false, data: { url: "https://oss.example.com/b.jpg" } },
+      "ok",
+      pass(
+        "hasError false, front false (the module files it as the back), data.url https; the picture loaded, 640×404",
+      ),
+    ],
+    [
+      "the error form",
+      { hasError: true, errorMsg: "相机不可用" },
+      "ok",
+      pass(
+        'the host answered with the error form: hasError true, errorMsg "相机不可用" (the module shows that text)',
+      ),
+    ],
+    [
+      "a picture the web view refuses",
+      { hasError: false, front: true, data: { url: FRONT } },
+      "refused",
+      fail(
+        "hasError false, front true, data.url plain http on an origin the policy names, but the picture did not " +
+          "load (the web view's console says why: the content policy, a certificate, an address that has no picture)",
+      ),
+    ],
+    [
+      "a picture that does not come in time",
+      { hasError: false, front: true, data: { url: FRONT } },
+      "never",
+      fail(
+        "hasError false, front true, data.url plain http on an origin the policy names, but the picture did not load within 0.04 s",
+      ),
+    ],
+    [
+      "a picture without a size",
+      { hasError: false, front: true, data: { url: FRONT } },
+      "empty",
+      fail(
+        "hasError false, front true, data.url plain http on an origin the policy names, but the picture has no size",
+      ),
+    ],
+    [
+      "arguments that are the address itself",
+      FRONT,
+      "ok",
+      fail("event.arguments: expected a map, got a text"),
+    ],
+  ] as const)("the picture row on %s", async (_, args, load, outcome) => {
+    const fake = fakeHost();
+    const loadPicture = vi.fn(async (_url: string, ms: number) => {
+      if (load === "refused") throw new PictureRefused();
+      if (load === "never") return within(new Promise<never>(() => {}), ms);
+      return load === "empty" ? { width: 0, height: 0 } : { width: 640, height: 404 };
+    });
+    const { picture } = await stepsFor(fake, undefined, { loadPicture });
+    fake.host.sendEvent.mockImplementationOnce(async () =>
+      fake.send("event", { name: PICTURE_EVENT, arguments: args }),
+    );
+    expect(await picture.run(noPerson)).toEqual(outcome);
+    expect(fake.host.sendEvent).toHaveBeenCalledWith({
+      name: PICTURE_EVENT,
+      arguments: { isFront: true, pictureSelectType: 0, ocrFlag: 1 },
+    });
+    const loads = args !== FRONT && args.hasError === false ? [[args.data.url, WAITS.picture]] : [];
+    expect(loadPicture.mock.calls).toEqual(loads);
+  });
+
   it("warns when the host answers the location with errorMsg", async () => {
     const fake = fakeHost();
     const { namedEvent } = await stepsFor(fake);
@@ -232,15 +442,40 @@ describe("the contract's steps", () => {
   });
 
   it.each([
-    [{ visible: "false" }, 'visible: expected true or false, got "false"'],
-    [{ visible: true }, "visible: expected false (the module went behind the page), got true"],
-  ])("fails the native page on visibility %j, and closing it is not run", async (payload, detail) => {
-    const fake = fakeHost();
-    const { openPage, closePage } = await stepsFor(fake);
-    fake.host.openNativePage.mockImplementationOnce(async () => fake.send("visibility", payload));
-    expect(await openPage.run(noPerson)).toEqual(fail(detail));
-    expect(await closePage.run(noPerson)).toEqual(fail("not run: the native page did not open"));
-  });
+    [[{ visible: "false" }], 'visible: expected true or false, got "false"'],
+    [[{ visible: true }], "visible: expected false (the module went behind the page), got true"],
+    [[], "no visibility event after the page opened (waited 0.04 s)"],
+  ])(
+    "fails the native page on visibility %j; the page is open, so closing it is still waited for",
+    async (sent, detail) => {
+      const fake = fakeHost();
+      const { openPage, closePage } = await stepsFor(fake);
+      fake.host.openNativePage.mockImplementationOnce(async () => {
+        for (const payload of sent) fake.send("visibility", payload);
+      });
+      expect(await openPage.run(noPerson)).toEqual(fail(detail));
+      // A hiding that comes late is not the return; what the opening step took does not count again.
+      setTimeout(() => {
+        fake.send("visibility", { visible: false });
+        fake.send("visibility", { visible: true });
+      }, 5);
+      expect(await closePage.run(noPerson)).toEqual(pass('"visibility" came with visible true'));
+    },
+  );
+
+  it.each([
+    [true, "no visibility event within 0.04 s; none came when the page opened either"],
+    [false, "not run: the native page did not open"],
+  ])(
+    "closing a page that was opened (%s) without a visibility event says what did not come",
+    async (opened, detail) => {
+      const fake = fakeHost();
+      const { openPage, closePage } = await stepsFor(fake);
+      if (!opened) fake.host.openNativePage.mockReturnValueOnce(new Promise(() => {}));
+      expect((await openPage.run(noPerson).catch((error: Error) => fail(error.message))).result).toBe("fail");
+      expect(await closePage.run(noPerson)).toEqual(fail(detail));
+    },
+  );
 
   it("waits for the back button from the step's start, and names a listener the host refused", async () => {
     const fake = fakeHost();

@@ -2,7 +2,7 @@
 // visibility change after I opened the page" without missing one that came quickly.
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { QivHostPlugin } from "../platform/host/definitions";
-import { failureText, WaitExpired, within } from "./bounded";
+import { CheckFailure, failureText, WaitExpired, within } from "./bounded";
 
 export type HostSignal = "event" | "backButton" | "visibility";
 const SIGNALS: readonly HostSignal[] = ["event", "backButton", "visibility"];
@@ -69,7 +69,7 @@ export class HostInbox {
   ): Promise<Arrival> {
     const refusal = this.refused.get(signal);
     if (refusal !== undefined) {
-      return Promise.reject(new Error(`the "${signal}" listener could not be added: ${refusal}`));
+      return Promise.reject(new CheckFailure(`the "${signal}" listener could not be added: ${refusal}`));
     }
     const found = () => this.since(signal, after).find((a) => match(a.payload));
     const already = found();

@@ -44,6 +44,7 @@ async function start(): Promise<void> {
   const run = new HostCheckRun([
     host.getInfo,
     host.namedEvent,
+    host.picture,
     ...pluginSteps(WAITS),
     bridgeStep(),
     // Last of the automatic steps: the page it opens stays until the person closes it.

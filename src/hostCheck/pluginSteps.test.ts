@@ -3,12 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const screenOrientation = vi.hoisted(() => ({ lock: vi.fn(), orientation: vi.fn(), unlock: vi.fn() }));
 vi.mock("@capacitor/screen-orientation", () => ({ ScreenOrientation: screenOrientation }));
+const appLauncher = vi.hoisted(() => ({ canOpenUrl: vi.fn() }));
+vi.mock("@capacitor/app-launcher", () => ({ AppLauncher: appLauncher }));
 
-import { pluginSteps } from "./pluginSteps";
+import { LAUNCH_PROBE_URL, pluginSteps } from "./pluginSteps";
 import { HostCheckRun } from "./runner";
 import type { Waits } from "./step";
 
-const WAITS: Waits = { call: 3000, event: 3000, person: 3000, close: 3000 };
+const WAITS: Waits = { call: 3000, info: 3000, event: 3000, person: 3000, close: 3000, picture: 3000 };
 
 // What the plugin's web part throws where screen.orientation is missing (WebKit), and where the browser
 // refuses the lock (Chromium outside full screen).
@@ -95,5 +97,38 @@ describe("the orientation row", () => {
   ] as const)("releases a lock it %s, even when reading fails", async (_, lock, unlocks) => {
     await orientationRow(lock, () => new Error("bridge call failed"));
     expect(screenOrientation.unlock).toHaveBeenCalledTimes(unlocks);
+  });
+});
+
+describe("the app launcher row", () => {
+  it.each([
+    ["true", "ok", { value: true }, "pass", "in a browser the plugin's web side: canOpenUrl answers true"],
+    [
+      "false",
+      "ok",
+      { value: false },
+      "fail",
+      "value false: the module would not open the update link. On Android 11 and later the manifest's " +
+        '<queries> needs an intent with action VIEW and data scheme "https"',
+    ],
+    ["a text", "ok", { value: "true" }, "fail", 'value: expected true or false, got "true"'],
+    ["nothing", "ok", {}, "fail", "value: expected true or false, got nothing"],
+    [
+      "a host without the plugin",
+      unimplemented,
+      undefined,
+      "fail",
+      "not available in this host (UNIMPLEMENTED: not implemented)",
+    ],
+    ["no answer", "never", undefined, "fail", "no answer within 3 s"],
+  ] as const)("answering %s", async (_, answer, value, result, detail) => {
+    appLauncher.canOpenUrl.mockReset().mockImplementation(behave(answer, value));
+    const step = pluginSteps(WAITS, "test").find((s) => s.name === "App launcher")!;
+    const run = new HostCheckRun([step]);
+    const running = run.run();
+    await vi.advanceTimersByTimeAsync(WAITS.call);
+    await running;
+    expect(run.rows[0]).toMatchObject({ result, detail });
+    expect(appLauncher.canOpenUrl).toHaveBeenCalledWith({ url: LAUNCH_PROBE_URL });
   });
 });

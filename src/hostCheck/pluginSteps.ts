@@ -1,6 +1,7 @@
 // The Capacitor plugins the module needs, each used the way the module uses it, under keys and file names of
 // the check's own, which are removed again. Nothing the module stores is written or removed.
 import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
 import { Capacitor, ExceptionCode } from "@capacitor/core";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { Network } from "@capacitor/network";
@@ -15,6 +16,7 @@ import { failureText, within } from "./bounded";
 import { clip } from "./clip";
 import {
   APP_INFO_SHAPE,
+  CAN_OPEN_SHAPE,
   NETWORK_STATUS_SHAPE,
   ORIENTATION_SHAPE,
   problemIn,
@@ -24,6 +26,8 @@ import {
 import { type CheckStep, fail, pass, type StepOutcome, type Waits, warn } from "./step";
 
 export const PROBE_PREFIX = "qiv-host-check.";
+/** An https address as the update link is one; only asked about, never opened. */
+export const LAUNCH_PROBE_URL = "https://example.com/";
 
 export function probeId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(6));
@@ -140,6 +144,28 @@ export function pluginSteps(waits: Waits, id = probeId()): CheckStep[] {
     },
   };
 
+  const appLauncher: CheckStep = {
+    name: "App launcher",
+    expected: "canOpenUrl for an https address answers value true, as the update link needs",
+    async run() {
+      // In a browser this is the plugin's web side; the module opens links itself there.
+      const answer: unknown = await call(AppLauncher.canOpenUrl({ url: LAUNCH_PROBE_URL }));
+      const problem = problemIn(answer, CAN_OPEN_SHAPE);
+      if (problem) return fail(problem);
+      if ((answer as { value: boolean }).value !== true) {
+        return fail(
+          "value false: the module would not open the update link. On Android 11 and later the manifest's " +
+            '<queries> needs an intent with action VIEW and data scheme "https"',
+        );
+      }
+      return pass(
+        native
+          ? "canOpenUrl answers true for an https address"
+          : "in a browser the plugin's web side: canOpenUrl answers true",
+      );
+    },
+  };
+
   const textZoom: CheckStep = {
     name: "Text zoom",
     expected: "the system's preferred text size, a positive number",
@@ -196,7 +222,7 @@ export function pluginSteps(waits: Waits, id = probeId()): CheckStep[] {
     },
   };
 
-  return [preferences, secureStorage, filesystem, network, appInfo, textZoom, orientation];
+  return [preferences, secureStorage, filesystem, network, appInfo, appLauncher, textZoom, orientation];
 }
 
 type Call = <T>(promise: Promise<T>) => Promise<T>;

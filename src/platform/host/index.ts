@@ -1,17 +1,17 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
-import type { HostInfo, QivHostPlugin } from "./definitions";
+import { HOST_INFO_TIMEOUT_MS, type HostInfo, type QivHostPlugin } from "./definitions";
 import { QivHostWeb } from "./web";
 
 export type * from "./definitions";
+export { HOST_INFO_TIMEOUT_MS };
 
 export const QivHost = registerPlugin<QivHostPlugin>("QivHost", {
   // Part of the entry, not fetched on first use: the start-up asks the host before the first render.
   web: async () => new QivHostWeb(),
 });
 
+// A host that never answers must not hold the start-up: after HOST_INFO_TIMEOUT_MS these stand.
 const DEFAULT_INFO: HostInfo = { platform: "android", textScale: 1 };
-/** A host that never answers must not hold the start-up: after this, the defaults stand. */
-export const HOST_INFO_TIMEOUT_MS = 1500;
 let cachedInfo: HostInfo | null = null;
 
 /** Asks the host once for its platform and text scale; later calls give the same answer. */
