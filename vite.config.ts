@@ -2,13 +2,13 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { configDefaults } from "vitest/config";
 import capacitorConfig from "./capacitor.config.ts";
-import { loadSettings, missingSettings } from "./config/settings.mjs";
+import { loadSettings, TEST_BASE_URL_NAMES } from "./config/settings.mjs";
 import packageJson from "./package.json" with { type: "json" };
 import { contentSecurityPolicy, pictureHttpOrigins } from "./scripts/contentPolicy.mjs";
 import { devHostAddresses } from "./scripts/devhostAddresses.mjs";
 import { documentAssets } from "./scripts/documentAssets.mjs";
 import { launchPluginParts, launchPreload } from "./scripts/launchPath.mjs";
-import { checkReleaseSettings } from "./scripts/releaseSettings.mjs";
+import { buildRefusal, settingsProblems } from "./scripts/releaseSettings.mjs";
 
 export const HOST_CHECK_MODE = "host-check";
 
@@ -17,14 +17,16 @@ export default defineConfig(({ command, mode }) => {
   // A release takes its settings from the environment only; development and tests read config/dev.env too.
   const settings = loadSettings({ useDevFile: !building });
   if (building) {
-    const problems = [
-      ...missingSettings(settings).map((name) => `${name} is not set`),
-      ...checkReleaseSettings(settings),
-    ];
-    if (problems.length > 0) throw new Error(`Cannot build the module:\n  ${problems.join("\n  ")}`);
+    const problems = settingsProblems(settings);
+    if (problems.length > 0) throw new Error(buildRefusal(problems));
   }
+  // A release carries no test address: its code reads them as empty, whatever the environment holds.
+  const release = building && settings.QIV_APP_ENV === "pro";
+  const withoutTestAddresses = release
+    ? Object.fromEntries(TEST_BASE_URL_NAMES.map((name) => [`import.meta.env.${name}`, JSON.stringify("")]))
+    : {};
   for (const [key, value] of Object.entries(settings)) process.env[key] = value;
-  // The host self-test is built on its own, after the module, so it cannot change the module's chunks.
+  // The host self-test is a build of its own, into a folder of its own: it cannot change the module's chunks.
   const hostCheck = mode === HOST_CHECK_MODE;
 
   return {
@@ -44,6 +46,7 @@ export default defineConfig(({ command, mode }) => {
       __QIV_APP_ID__: JSON.stringify(capacitorConfig.appId),
       // What the page's policy lets pictures come from over plain http: the dev server's adds the sandbox.
       __QIV_PICTURE_HTTP_ORIGINS__: JSON.stringify(pictureHttpOrigins(settings, !building)),
+      ...withoutTestAddresses,
     },
     server: { host: "127.0.0.1" },
     build: {

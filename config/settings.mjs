@@ -44,6 +44,15 @@ export function loadSettings(options = {}) {
   return merged;
 }
 
+/** The base URLs only a test build reaches; a release ("pro") neither needs nor carries them. */
+export const TEST_BASE_URL_NAMES = ["QIV_BASE_URL_DEV", "QIV_BASE_URL_QA", "QIV_BASE_URL_UAT"];
+
+/** The settings a build needs: all of them for a test build, all but the test base URLs for a release. */
+export function requiredSettings(settings) {
+  if (settings.QIV_APP_ENV !== "pro") return SETTING_NAMES;
+  return SETTING_NAMES.filter((name) => !TEST_BASE_URL_NAMES.includes(name));
+}
+
 export function missingSettings(settings) {
-  return SETTING_NAMES.filter((name) => !settings[name]);
+  return requiredSettings(settings).filter((name) => !settings[name]);
 }

@@ -1,6 +1,7 @@
 // The content security policy in force: every journey walked on the dev server under its policy and on the
 // built module, served as a host's web view serves it (the files of dist/ at the origin's root, relative
-// URLs), with no violation; and a script that got into the page cannot reach an address outside the policy.
+// URLs, the self-test's own build copied beside them as a debug build of the host has it), with no
+// violation; and a script that got into the page cannot reach an address outside the policy.
 import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
@@ -61,11 +62,13 @@ async function expectPolicyInForce(frame: Frame): Promise<void> {
 // ---- the built module, served as a web view serves it
 
 const run = promisify(execFile);
-let built: string | null = null;
+let built: string[] | null = null;
 let builtServer: Server | null = null;
 
-async function buildModule(): Promise<string> {
+/** The module's build and the self-test's, each in a folder of its own. */
+async function buildModule(): Promise<string[]> {
   const outDir = mkdtempSync(join(tmpdir(), "qiv-csp-"));
+  const checkDir = mkdtempSync(join(tmpdir(), "qiv-csp-check-"));
   const env = {
     ...process.env,
     ...parseEnvText(readFileSync(DEV_ENV_FILE, "utf8")),
@@ -76,7 +79,8 @@ async function buildModule(): Promise<string> {
     QIV_BASE_URL_PRO: `${SANDBOX}/pro/`,
   };
   await run("node", ["scripts/build.mjs", "--outDir", outDir], { env });
-  return outDir;
+  await run("node", ["scripts/build.mjs", "--host-check", "--outDir", checkDir], { env });
+  return [outDir, checkDir];
 }
 
 const MODULE_PATHS = /^\/(?:index\.html|host-check\.html|static\/.+|assets\/.+)?$/;
@@ -94,15 +98,19 @@ const BUILT_HOST = `http://127.0.0.1:${BUILT_PORT}`;
 const upstream = new URL(DEV_HOST);
 
 /**
- * The built module's files at the origin's root, as the web view serves them; everything else (the dev host
- * page around the module, and its update socket) from the dev server, so the host plays its part as ever.
+ * The built files at the origin's root, as the web view serves them, from the first folder that has each;
+ * everything else (the dev host page around the module, and its update socket) from the dev server, so the
+ * host plays its part as ever.
  */
-async function serveBuilt(outDir: string): Promise<Server> {
+async function serveBuilt(outDirs: string[]): Promise<Server> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", BUILT_HOST).pathname;
     if (MODULE_PATHS.test(path)) {
-      const file = normalize(join(outDir, path === "/" ? "index.html" : decodeURIComponent(path)));
-      if (!file.startsWith(outDir + sep) || !existsSync(file)) return void res.writeHead(404).end();
+      const relative = path === "/" ? "index.html" : decodeURIComponent(path);
+      const file = outDirs
+        .map((dir) => normalize(join(dir, relative)))
+        .find((candidate, i) => candidate.startsWith(outDirs[i] + sep) && existsSync(candidate));
+      if (!file) return void res.writeHead(404).end();
       res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
       return void res.end(readFileSync(file));
     }
@@ -367,6 +375,6 @@ for (const where of ["the dev server", "the built module"] as const) {
 test.afterAll(async () => {
   if (builtServer) await new Promise((resolve) => builtServer!.close(resolve));
   builtServer = null;
-  if (built) rmSync(built, { recursive: true, force: true });
+  for (const dir of built ?? []) rmSync(dir, { recursive: true, force: true });
   built = null;
 });

@@ -131,24 +131,34 @@ afterAll(() => {
 });
 const run = promisify(execFile);
 
-async function build(env: Record<string, string>): Promise<string> {
+async function build(env: Record<string, string>, args: string[] = []): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), "qiv-policy-"));
   folders.push(outDir);
-  await run("node", ["scripts/build.mjs", "--outDir", outDir], { env: { ...process.env, ...dev, ...env } });
+  await run("node", ["scripts/build.mjs", ...args, "--outDir", outDir], {
+    env: { ...process.env, ...dev, ...env },
+  });
   return outDir;
+}
+
+/** The module's page from its build, the self-test's from the build of its own. */
+async function buildPages(env: Record<string, string>): Promise<[string, string][]> {
+  return [
+    ["index.html", await build(env)],
+    ["host-check.html", await build(env, ["--host-check"])],
+  ];
 }
 
 const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
 
-it("npm run build writes the policy into both pages, each inline style and script hashed as it stands in the built page", async () => {
-  const release = await build({ ...urls, QIV_APP_ENV: "pro" });
+it("the module's build and the self-test's write the policy into their pages, each inline style and script hashed as it stands in the built page", async () => {
+  const release = await buildPages({ ...urls, QIV_APP_ENV: "pro" });
   // The host's own script, added for this build.
-  const test = await build({ ...urls, QIV_APP_ENV: "uat", QIV_CSP_EXTRA: "script-src 'sha256-abc='" });
-  for (const [outDir, connect, extra] of [
+  const test = await buildPages({ ...urls, QIV_APP_ENV: "uat", QIV_CSP_EXTRA: "script-src 'sha256-abc='" });
+  for (const [pages, connect, extra] of [
     [release, [urls.QIV_BASE_URL_PRO], []],
     [test, Object.values(urls), ["'sha256-abc='"]],
   ] as const) {
-    for (const page of ["index.html", "host-check.html"]) {
+    for (const [page, outDir] of pages) {
       const html = readFileSync(join(outDir, page), "utf8");
       const policy = policyOf(html);
       const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => sha256(m[1]));

@@ -1,5 +1,7 @@
+import { missingSettings, TEST_BASE_URL_NAMES } from "../config/settings.mjs";
+
 // Release builds must not send credentials in the clear: every base URL is https, unless it is loopback.
-const BASE_URL_NAMES = ["QIV_BASE_URL_DEV", "QIV_BASE_URL_QA", "QIV_BASE_URL_UAT", "QIV_BASE_URL_PRO"];
+const BASE_URL_NAMES = [...TEST_BASE_URL_NAMES, "QIV_BASE_URL_PRO"];
 const LENGTHS = {
   QIV_LOGIN_KEY_SUFFIX: 9,
   QIV_REGISTER_KEY_SUFFIX: 9,
@@ -17,7 +19,8 @@ export function checkReleaseSettings(settings) {
   if (appEnv !== undefined && appEnv !== "" && !APP_ENVS.includes(appEnv)) {
     problems.push(`QIV_APP_ENV must be one of ${APP_ENVS.join(", ")}: ${JSON.stringify(appEnv)}`);
   }
-  for (const name of BASE_URL_NAMES) {
+  // A release leaves the test addresses out of its bundle, so whatever they hold does not matter to it.
+  for (const name of appEnv === "pro" ? ["QIV_BASE_URL_PRO"] : BASE_URL_NAMES) {
     const value = settings[name];
     if (!value) continue;
     let url;
@@ -42,4 +45,26 @@ export function checkReleaseSettings(settings) {
     problems.push("QIV_RESET_KEY_FIRST must be 5 lowercase letters");
   }
   return problems;
+}
+
+/** Everything that stops a build: the settings it needs but lacks, then the values it refuses. */
+export function settingsProblems(settings) {
+  return [
+    ...missingSettings(settings).map((name) => `${name} is not set`),
+    ...checkReleaseSettings(settings),
+  ];
+}
+
+/** What a refused build says: each problem, then where the settings go and who has the keys. */
+export function buildRefusal(problems) {
+  return [
+    "Cannot build the module:",
+    ...problems.map((problem) => `  ${problem}`),
+    "Where the settings go:",
+    "  a build reads the process environment only, e.g. QIV_APP_ENV=pro QIV_BASE_URL_PRO=https://… npm run build",
+    "  (a release, QIV_APP_ENV=pro, needs QIV_BASE_URL_PRO and the keys; a test build, dev, qa or uat, all four",
+    "  base URLs and the keys)",
+    "  config/dev.env is read by the dev host and the tests only, never by a build",
+    `  the key values (${Object.keys(LENGTHS).join(", ")}) come from the backend team`,
+  ].join("\n");
 }

@@ -36,9 +36,31 @@ describe("release settings", () => {
   );
 
   it("names every missing setting, and the environment wins over the file", () => {
-    const settings = loadSettings({ env: { QIV_APP_ENV: "pro", QIV_BASE_URL_DEV: "" } });
-    expect(settings.QIV_APP_ENV).toBe("pro");
+    const settings = loadSettings({ env: { QIV_APP_ENV: "qa", QIV_BASE_URL_DEV: "" } });
+    expect(settings.QIV_APP_ENV).toBe("qa");
     expect(missingSettings(settings)).toEqual(["QIV_BASE_URL_DEV"]);
     expect(missingSettings(loadSettings({ useDevFile: false, env: {} }))).toHaveLength(10);
+  });
+
+  const keysOnly = Object.fromEntries(
+    Object.entries(good).filter(([name]) => !name.startsWith("QIV_BASE_URL")),
+  );
+  it.each([
+    ["pro", ["QIV_BASE_URL_PRO"]],
+    ["dev", ["QIV_BASE_URL_DEV", "QIV_BASE_URL_QA", "QIV_BASE_URL_UAT", "QIV_BASE_URL_PRO"]],
+    ["uat", ["QIV_BASE_URL_DEV", "QIV_BASE_URL_QA", "QIV_BASE_URL_UAT", "QIV_BASE_URL_PRO"]],
+  ])("a %s build needs the base URLs %j", (env, needed) => {
+    expect(missingSettings({ ...keysOnly, QIV_APP_ENV: env })).toEqual(needed);
+  });
+
+  it.each([
+    ["pro", []],
+    [
+      "dev",
+      ["QIV_BASE_URL_DEV must use https (plain http is allowed for loopback only): http://dev.example/"],
+    ],
+  ])("a test address over plain http, in a %s build, gives %j", (env, problems) => {
+    const settings = { ...good, QIV_APP_ENV: env, QIV_BASE_URL_DEV: "http://dev.example/" };
+    expect(checkReleaseSettings(settings)).toEqual(problems);
   });
 });
