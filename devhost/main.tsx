@@ -22,6 +22,9 @@ const host = new DevHost({
   reloadModule: () => moduleWindow()?.location.reload(),
   screenHeight: query.screen.height,
 });
+// Wired wrongly as the address asks, before the frame's first message.
+Object.assign(host.autoReply, query.replies);
+if (query.infoReply) host.infoReply = query.infoReply;
 window.qivDevHost = host;
 window.addEventListener("message", (event) => host.receive(event.source, event.origin, event.data));
 

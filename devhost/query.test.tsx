@@ -77,4 +77,19 @@ describe("readQuery", () => {
       "testing/echo.html",
     );
   });
+
+  it("wires a host wrongly from the address: replies of its own for events and for getInfo", () => {
+    const picture = { hasError: false, front: true, data: { url: "http://example.invalid/id.png" } };
+    const search = new URLSearchParams([
+      ["reply", `onSelectMediaImage:${JSON.stringify(picture)}`],
+      ["reply", "jumpTofeatchLocation:[1,2]"],
+      ["reply", "broken"],
+      ["infoReply", JSON.stringify({ platform: "android", textScale: "1" })],
+    ]);
+    const query = readQuery(`${PAGE}?check=host&${search}`);
+    // Only maps count: a list or a pair without a name is dropped.
+    expect(query.replies).toEqual({ onSelectMediaImage: picture });
+    expect(query.infoReply).toEqual({ platform: "android", textScale: "1" });
+    expect(readQuery(`${PAGE}?infoReply=nope`).infoReply).toBeNull();
+  });
 });

@@ -1,4 +1,4 @@
-import type { HostInfo } from "../src/platform/host/definitions";
+import type { HostInfo, HostMap } from "../src/platform/host/definitions";
 
 /** The phone's screen in CSS pixels. */
 export interface ScreenSize {
@@ -8,6 +8,12 @@ export interface ScreenSize {
 
 export interface DevHostQuery {
   info: HostInfo;
+  /**
+   * A host wired wrongly from the first message on, for a test that cannot reach the page in time:
+   * `reply=<event>:<JSON map>` (repeatable) answers that event so, `infoReply=<JSON map>` answers getInfo so.
+   */
+  replies: Record<string, HostMap>;
+  infoReply: HostMap | null;
   fresh: boolean;
   screen: ScreenSize;
   /** The module frame's address, relative to the dev host page. */
@@ -38,6 +44,14 @@ export function readQuery(href: string): DevHostQuery {
       textScale: params.has("textScale") && Number.isFinite(scale) && scale > 0 ? scale : 1,
     },
     fresh: params.get("fresh") === "1",
+    replies: Object.fromEntries(
+      params.getAll("reply").flatMap((pair) => {
+        const at = pair.indexOf(":");
+        const map = at > 0 ? jsonMap(pair.slice(at + 1)) : null;
+        return map ? [[pair.slice(0, at), map] as const] : [];
+      }),
+    ),
+    infoReply: jsonMap(params.get("infoReply")),
     screen: screenSize(params.get("size")) ?? DEFAULT_SCREEN,
     appSrc: appSrc(params.get("app"), url) ?? (params.get("check") === "host" ? HOST_CHECK_SRC : MODULE_SRC),
   };
@@ -51,6 +65,17 @@ function appSrc(app: string | null, page: URL): string | null {
   // A page of its own, not the dev host again, which would nest without end.
   const isPage = target.pathname.endsWith(".html") && target.pathname !== `${folder.pathname}index.html`;
   return inside && isPage ? app : null;
+}
+
+/** A JSON object, or null for anything else. */
+function jsonMap(text: string | null): HostMap | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as HostMap) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** "360x640" as a screen of that size; anything else, or a size no phone has, as none. */

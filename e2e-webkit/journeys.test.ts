@@ -295,3 +295,35 @@ test("the host self-test's automatic rows pass in WebKit", async () => {
   assert.match(picture.detail, /; the picture loaded, \d+×\d+$/);
   assert.equal(rows.find((row) => row.name === "App launcher")?.result, "pass");
 });
+
+test("the host self-test names what a host wired wrongly does, in WebKit", async () => {
+  const picture = { hasError: false, front: true, data: { url: "http://example.invalid/id-front.png" } };
+  const query = new URLSearchParams([
+    ["check", "host"],
+    ["platform", "android"],
+    ["reply", `onSelectMediaImage:${JSON.stringify(picture)}`],
+    ["infoReply", JSON.stringify({ platform: "android", textScale: "1" })],
+  ]);
+  await walk.open(`/devhost/?${query}`);
+  const rows = await walk.until(
+    "the rows of the wrong wiring done",
+    async () => {
+      const outcome = await walk.inModule<{
+        rows: { name: string; ok: boolean; result: string; detail: string }[];
+      } | null>("return window.qivHostCheck ?? null;");
+      const row = (name: string) => outcome?.rows.find((r) => r.name === name);
+      const done = (name: string) => row(name) !== undefined && row(name)?.result !== "waiting";
+      return done("QivHost getInfo") && done("QivHost picture reply") ? outcome!.rows : null;
+    },
+    30_000,
+  );
+  await walk.screenshot("host-check-wired-wrongly");
+  const info = rows.find((r) => r.name === "QivHost getInfo");
+  assert.equal(info?.result, "fail");
+  assert.match(info.detail, /textScale: expected a positive number, got "1"/);
+  const reply = rows.find((r) => r.name === "QivHost picture reply");
+  assert.equal(reply?.result, "fail");
+  assert.match(reply.detail, /data\.url: expected an https address.*plain http/);
+  // The card's address itself is never shown.
+  assert.doesNotMatch(reply.detail, /id-front/);
+});
