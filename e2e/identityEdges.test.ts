@@ -5,6 +5,7 @@ import { expect, test } from "./fixtures";
 import { hostRecord, resetSandbox, sandboxRequests } from "./helpers";
 import {
   confirmView,
+  FRONT_SAMPLE,
   launchUnverified,
   OCR_PATH,
   pageStack,
@@ -116,6 +117,41 @@ test("picture replies of the wrong shape each say so, choose nothing and leave n
   await expect(view.portrait).toHaveAccessibleName(/未选择照片/);
   expect(errors).toEqual([]);
   expect(await sandboxRequests(OCR_PATH)).toEqual([]);
+});
+
+test("a picture the page's policy would refuse to draw is refused where the reply is read, and one that fails to load says so too", async ({
+  page,
+}) => {
+  const view = await launchUnverified(page, "android");
+  const toasts = await recordToasts(view.frame);
+  const warnings: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "warning") warnings.push(m.text());
+  });
+  // The same sample over plain http, on an origin the policy does not name (only the sandbox's is).
+  const foreign = FRONT_SAMPLE.replace("127.0.0.1", "localhost");
+  await page.evaluate((url) => {
+    window.qivDevHost!.autoReply.onSelectMediaImage = { hasError: false, front: true, data: { url } };
+  }, foreign);
+  await tapBox(view, page);
+  await expect.poll(toasts).toEqual([PICTURE_FAILED]);
+  expect(warnings).toContain(
+    "onSelectMediaImage reply refused: plain http on an origin the content policy does not allow",
+  );
+  expect(warnings.some((w) => w.includes(foreign))).toBe(false);
+  await expect(view.portrait).toHaveAccessibleName(/未选择照片/);
+
+  // An https address whose picture never loads: chosen by the reply, then given up with the same words.
+  await page.evaluate(() => {
+    window.qivDevHost!.autoReply.onSelectMediaImage = {
+      hasError: false,
+      front: true,
+      data: { url: "https://img.invalid/id-front.png" },
+    };
+  });
+  await tapBox(view, page);
+  await expect.poll(toasts).toEqual([PICTURE_FAILED, PICTURE_FAILED]);
+  await expect(view.portrait).toHaveAccessibleName(/未选择照片/);
 });
 
 test("two taps on a box ask the host for one picture", async ({ page }) => {
