@@ -2,6 +2,7 @@
 // a second tap after the answer was accepted, and the way out of the ID card page on iOS.
 import type { Frame, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { recordToasts } from "./heldAnswers";
 import { hostRecord, resetSandbox, sandboxRequests } from "./helpers";
 import {
   confirmView,
@@ -47,21 +48,6 @@ function nativeReply(frame: Frame, name: string, args: unknown): Promise<void> {
     },
     { name, args },
   );
-}
-
-/** Records the text of every toast the module shows from now on, a repeated one too. */
-async function recordToasts(frame: Frame): Promise<() => Promise<string[]>> {
-  await frame.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { qivToastsSeen: string[] }).qivToastsSeen = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains("qiv-toast"))
-            seen.push(node.textContent ?? "");
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => frame.evaluate(() => (window as unknown as { qivToastsSeen: string[] }).qivToastsSeen);
 }
 
 const sentOf = async (page: Page, name: string) =>

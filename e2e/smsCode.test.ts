@@ -3,6 +3,7 @@
 import type { Frame, Page } from "@playwright/test";
 import { captchaView, holeOf, nextPuzzle, slideByKeys, smsCount } from "./captchaHelpers";
 import { expect, test } from "./fixtures";
+import { recordToasts } from "./heldAnswers";
 import { openLoginPage, resetSandbox, seededMerchants } from "./helpers";
 
 const DIALOG_MODULE = "/src/captcha/blockPuzzleCaptchaPage.tsx";
@@ -37,21 +38,6 @@ async function holdDialogCode(page: Page) {
     },
   );
   return release;
-}
-
-/** Every toast the module shows from now on, a repeated one too. */
-async function recordToasts(frame: Frame): Promise<() => Promise<string[]>> {
-  await frame.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { qivToastsSeen: string[] }).qivToastsSeen = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains("qiv-toast"))
-            seen.push(node.textContent ?? "");
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => frame.evaluate(() => (window as unknown as { qivToastsSeen: string[] }).qivToastsSeen);
 }
 
 /** Moves the open puzzle's slider onto its hole by keys and lets go. */
