@@ -1,9 +1,9 @@
 // A full real-name verification as a merchant does it, with every console line of the module kept: the
 // identity it handles (the card as read, the phone, the e-mail typed, where the phone is, the card's
-// pictures) must show in none of them, nor in anything the origin keeps. The request log still names every
-// member it masked, so a developer sees what went out.
+// pictures) must show in none of them, nor in anything the origin keeps, nor in the sandbox's log lines and
+// request list. The request log still names every member it masked, so a developer sees what went out.
 import { expect, test } from "./fixtures";
-import { DEV_BASE_URL, hostRecord, resetSandbox, type SandboxMerchant } from "./helpers";
+import { DEV_BASE_URL, hostRecord, resetSandbox, type SandboxMerchant, sandbox } from "./helpers";
 import {
   BACK_SAMPLE,
   FRONT_RECORD,
@@ -15,6 +15,7 @@ import {
   unverifiedMerchant,
 } from "./identityHelpers";
 import { foundIn, originStores, recordModuleConsole } from "./leakHelpers";
+import { workerServers } from "./workerServers";
 
 /** What the sandbox's OCR reads off the emblem sample. */
 const BACK_RECORD = { issue: "北京市公安局东城分局", period: "20200101-20400101" };
@@ -67,7 +68,21 @@ test("a full verification leaves no identity value in the clear in the console o
     { what: "the portrait picture's address", value: FRONT_SAMPLE },
     { what: "the emblem picture's address", value: BACK_SAMPLE },
   ];
-  const places = { "the module's console": consoleLines.join("\n"), ...(await originStores(verify.frame)) };
+  // The sandbox's request lines (its start-up lines list the seeded merchants for a developer).
+  const { sandbox: sandboxProcess } = await workerServers();
+  const sandboxLines = () =>
+    sandboxProcess
+      .output()
+      .split("\n")
+      .filter((line) => /^\[\w+\] /.test(line))
+      .join("\n");
+  await expect.poll(sandboxLines).toMatch(/^\[dev\] POST \/merchant\/auth\/realName\/new 200 /m);
+  const places = {
+    "the module's console": consoleLines.join("\n"),
+    ...(await originStores(verify.frame)),
+    "the sandbox's log lines": sandboxLines(),
+    "the sandbox's request list": JSON.stringify(await sandbox.requests()),
+  };
   expect(foundIn(places, identity)).toEqual([]);
 
   // The request log went on naming what went out: the login's, the OCR's and the real-name members.

@@ -1,5 +1,5 @@
 // After each full flow, the flow's secrets (the plain passwords typed, the token the sandbox issued, the
-// SMS code sent) must be nowhere a person or another program could read them: the module's console, the
+// SMS code sent, the captcha's pass the send carried) must be nowhere a person or another program could read them: the module's console, the
 // origin's localStorage, sessionStorage, every IndexedDB database, Cache Storage and document.cookie, the
 // dev server's and the sandbox's output, and the sandbox's request list. The one place a secret may be
 // kept is the secure-storage record, which the web secure store seals with AES-GCM in IndexedDB: there
@@ -98,8 +98,14 @@ async function expectToast(frame: Frame, text: string): Promise<void> {
   await expect(frame.locator(".qiv-toast-region")).toHaveText(text);
 }
 
-/** Gets a code on the page on top: the puzzle solved by keyboard at the hole the sandbox names. */
-async function getCode(page: Page, frame: Frame): Promise<void> {
+const SEND_PATH = /\/(sendSms|sendRegisterSmsCode|sendForgetPasswordSms)$/;
+
+/**
+ * Gets a code on the page on top: the puzzle solved by keyboard at the hole the sandbox names. Gives the
+ * captcha's pass as the send carried it on the wire.
+ */
+async function getCode(page: Page, frame: Frame): Promise<string> {
+  const send = page.waitForRequest((r) => r.method() === "POST" && SEND_PATH.test(new URL(r.url()).pathname));
   await solveCaptchaByKeys(
     page,
     frame,
@@ -107,6 +113,16 @@ async function getCode(page: Page, frame: Frame): Promise<void> {
     (puzzle) => client.holeX(puzzle.token),
   );
   await expect(frame.getByRole("button", { name: /重新获取/ })).toHaveAttribute("aria-disabled", "true");
+  const pass = (await (await send).allHeaders())["captchaverification"];
+  expect(pass, "the send's captcha pass").toBeTruthy();
+  return pass;
+}
+
+/** The paths of the module's requests (it alone sends userAgent) that carried a captcha pass. */
+async function carryingAPass(): Promise<string[]> {
+  return (await client.requests())
+    .filter((r) => "useragent" in r.headers && "captchaverification" in r.headers)
+    .map((r) => r.path);
 }
 
 const passwordRows = (frame: Frame) =>
@@ -147,13 +163,6 @@ function tokenForms(token: string): Secret[] {
   return forms;
 }
 
-/**
- * Known and left for a decision: the sandbox's request list masks password, token, cookie, verification and
- * secret members, not the SMS code's (kaptchaCode, captcha), and other browser tests read the code there.
- * The sandbox's outbox gives the codes out anyway: it plays the merchant's phone.
- */
-const KNOWN = new Set(["the SMS code in the sandbox's request list"]);
-
 async function expectOnlySealed(
   frame: Frame,
   consoleLines: string[],
@@ -168,11 +177,7 @@ async function expectOnlySealed(
   expect(devHost.output()).toContain("Dev host:");
   expect(Object.keys(stores)).toContain("IndexedDB qiv-secure/entries");
   if (saved) expect(stores["IndexedDB qiv-secure/entries"]).not.toBe("");
-  const found = await findSecrets(frame, consoleLines, secrets);
-  for (const known of found.filter((f) => KNOWN.has(f))) {
-    test.info().annotations.push({ type: "known", description: known });
-  }
-  expect(found.filter((f) => !KNOWN.has(f))).toEqual([]);
+  expect(await findSecrets(frame, consoleLines, secrets)).toEqual([]);
 }
 
 // ---- the flows
@@ -206,7 +211,7 @@ test("SMS login", async ({ page }) => {
   const frame = await openLogin(page);
   await frame.getByRole("button", { name: "短信验证登录" }).click();
   await frame.getByRole("textbox", { name: PHONE }).fill(merchant.phone);
-  await getCode(page, frame);
+  const pass = await getCode(page, frame);
   const sms = await client.latestSms(merchant.phone, "login");
   await frame.getByRole("textbox", { name: CODE }).fill(sms.code);
   await frame.getByRole("checkbox", { name: AGREE }).check();
@@ -214,8 +219,11 @@ test("SMS login", async ({ page }) => {
   await expect.poll(() => topPage(frame)).toBe("/cardVerify");
   const { tokenId } = await session(frame);
   expect(tokenId).toBeTruthy();
+  // The pass went with its send and with no request after it: not the login, not the ID card page's.
+  expect(await carryingAPass()).toEqual(["/merchant/loginAuth/sendSms"]);
   await expectOnlySealed(frame, consoleLines, [
     { what: "the SMS code", value: sms.code },
+    { what: "the captcha's pass", value: pass },
     ...tokenForms(tokenId!),
   ]);
 });
@@ -227,7 +235,7 @@ test("registration", async ({ page }) => {
   const frame = await openLogin(page);
   await frame.getByRole("button", { name: "注册" }).click();
   await frame.getByRole("textbox", { name: PHONE }).fill(phone);
-  await getCode(page, frame);
+  const pass = await getCode(page, frame);
   const sms = await client.latestSms(phone, "register");
   await frame.getByRole("textbox", { name: CODE }).fill(sms.code);
   await passwordRows(frame).nth(0).fill(password);
@@ -238,9 +246,11 @@ test("registration", async ({ page }) => {
   await expect.poll(() => topPage(frame)).toBe("/login");
   // The registration took: the new password signs in, test-side.
   await client.signIn(phone, password);
+  expect(await carryingAPass()).toEqual(["/merchant/user/sendRegisterSmsCode"]);
   await expectOnlySealed(frame, consoleLines, [
     { what: "the password", value: password },
     { what: "the SMS code", value: sms.code },
+    { what: "the captcha's pass", value: pass },
   ]);
 });
 
@@ -251,7 +261,7 @@ test("password reset", async ({ page }) => {
   const frame = await openLogin(page);
   await frame.getByRole("button", { name: "忘记密码" }).click();
   await frame.getByRole("textbox", { name: PHONE }).fill(merchant.phone);
-  await getCode(page, frame);
+  const pass = await getCode(page, frame);
   const sms = await client.latestSms(merchant.phone, "forget");
   await frame.getByRole("textbox", { name: CODE }).fill(sms.code);
   await frame.getByRole("button", { name: "确定修改" }).click();
@@ -261,9 +271,11 @@ test("password reset", async ({ page }) => {
   await expectToast(frame, "密码重设成功！");
   await expect.poll(() => topPage(frame)).toBe("/login");
   await client.signIn(merchant.phone, password);
+  expect(await carryingAPass()).toEqual(["/merchant/safety/sendForgetPasswordSms"]);
   await expectOnlySealed(frame, consoleLines, [
     { what: "the new password", value: password },
     { what: "the SMS code", value: sms.code },
+    { what: "the captcha's pass", value: pass },
   ]);
 });
 

@@ -48,7 +48,7 @@ describe("development endpoints", () => {
     expect(wrong.headers.get("allow")).toBe("POST");
   });
 
-  it("keeps the recent requests with passwords, tokens, verifications and cookies masked", async () => {
+  it("keeps the recent requests with passwords, tokens, verifications, cookies and the phone masked", async () => {
     const body = loginBody(VERIFIED.phone, VERIFIED.password);
     const login = await sb.api("dev", "merchant/loginAuth/login", { body });
     const token = (login.json.data as { tokenId: string }).tokenId;
@@ -61,14 +61,21 @@ describe("development endpoints", () => {
 
     const log = (await sb.request("__sandbox/requests")).json.requests as Array<Record<string, unknown>>;
     const text = JSON.stringify(log);
-    for (const secret of [token, cookie.split("=")[1], verification, body.password, VERIFIED.password]) {
+    for (const secret of [
+      token,
+      cookie.split("=")[1],
+      verification,
+      body.password,
+      VERIFIED.password,
+      VERIFIED.phone,
+    ]) {
       expect(text).not.toContain(secret);
     }
     const loginEntry = log.find((e) => e.path === "/merchant/loginAuth/login")!;
     expect(loginEntry).toMatchObject({
       env: "dev",
       method: "POST",
-      body: { userName: VERIFIED.phone, password: "******" },
+      body: { userName: "******", password: "******", loginType: "PASSWORD" },
     });
     const checkEntry = log.find((e) => e.path === "/merchant/loginAuth/checkTokenNew")!;
     expect(checkEntry).toMatchObject({

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { HttpClient } from "../platform/http";
-import { startTestServer, type TestServer } from "../platform/http/testServer";
+import { MASKED_NAMES, sampleValue } from "../testing/maskedNames";
+import { startTestServer, type TestServer } from "../testing/testServer";
+import { MASK, scrubText } from "./maskPolicy";
 import { ResponseInterceptor } from "./qivInterceptors";
 import {
   LoggerRequestFinishInterceptor,
@@ -9,7 +11,6 @@ import {
   mapToStructureString,
   maskUrl,
   printWrapped,
-  scrubText,
 } from "./qivLog";
 import { AppTransformer } from "./qivTransformer";
 
@@ -357,6 +358,28 @@ describe("logging interceptors", () => {
       const answered: unknown = a.type === "application/json" ? JSON.parse(a.body) : {};
       for (const key of [...keys(body), ...keys(answered)]) expect(printed).toContain(`"${key}"`);
       if (shown) expect(lines).toContain(shown);
+    },
+  );
+
+  it.each(MASKED_NAMES)(
+    "$name is $kind in the URL, the headers and the body of the request and in its answer",
+    async ({ name, kind }) => {
+      const value = sampleValue(name);
+      const shown = kind === "shown" ? value : MASK;
+      const empty = kind === "secret" ? MASK : "";
+      const query = `${encodeURIComponent(name)}=${value}`;
+      answer = json({ hasError: false, data: { [name]: value } });
+      await client().post(`answer/merchant/x?${query}`, {
+        headers: { userAgent: "appVersion:1.0.0", [name]: value },
+        body: { [name]: value, list: [{ [name]: "" }] },
+      });
+      expect(lines).toContain(`${server.url}answer/merchant/x?${encodeURIComponent(name)}=${shown}`);
+      // The header map's last member, the body's first, the empty one inside the list.
+      expect(lines).toContain(`  "${name}" : "${shown}"`);
+      expect(lines).toContain(`  "${name}" : "${shown}",`);
+      expect(lines).toContain(`      "${name}" : "${empty}"`);
+      expect(lines.at(-1)).toBe(` {"hasError":false,"data":{"${name}":"${shown}"}}`);
+      if (kind !== "shown") expect(lines.join("\n")).not.toContain(value);
     },
   );
 

@@ -9,73 +9,9 @@ import {
   type TransportError,
 } from "../platform/http";
 import { isMap } from "../platform/isMap";
+import { hasMaskedName, isMaskedName, MASK, maskQuery, maskValue, scrubText } from "./maskPolicy";
 
-export const MASK = "******";
 export const WRAP_WIDTH = 800;
-
-/**
- * Keys whose values never reach the log: the password, token and cookie, and the members that carry
- * the SMS code (kaptchaCode of the SMS login, captcha of registration and reset), a credential as well.
- */
-export function isSecretKey(key: string): boolean {
-  return /password|token|cookie/i.test(key) || /^(kaptchaCode|captcha)$/i.test(key);
-}
-
-// Who the merchant is, how to reach them, where they are, and what their identity card says or shows.
-// Matched on the key folded to lower case without separators, so userName, USER_NAME and user-name are one.
-const PERSONAL_KEY = new RegExp(
-  [
-    "name$",
-    "phone",
-    "mobile",
-    "mail",
-    "address",
-    "idcard",
-    "(image|photo|picture|pic)url$",
-    "latitude",
-    "longitude",
-    "^(lat|lng|lon|location|position)$",
-    "birth",
-    "^(sex|gender|nation|nationality|ethnicity|issue|period)$",
-  ].join("|"),
-);
-
-/** Keys whose values are personal data: masked like secrets, though an empty value shows as empty. */
-export function isPersonalKey(key: string): boolean {
-  return PERSONAL_KEY.test(key.toLowerCase().replace(/[\s_-]/g, ""));
-}
-
-function isMaskedKey(key: string): boolean {
-  return isSecretKey(key) || isPersonalKey(key);
-}
-
-function maskedMember(key: string, value: unknown): unknown {
-  if (isSecretKey(key)) return MASK;
-  // An empty field tells a developer something and tells nobody anything about the merchant.
-  if (isPersonalKey(key)) return value === null || value === undefined || value === "" ? value : MASK;
-  return maskValue(value);
-}
-
-/** A copy with every secret and personal value masked, at any depth of maps and lists. */
-export function maskValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskValue);
-  if (isLoggedMap(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = maskedMember(key, item);
-    return out;
-  }
-  return value;
-}
-
-// Phone numbers and identity card numbers wherever they stand, keyed or not: in a path, a message, a text
-// body. A mobile number is 11 digits from 1[3-9], perhaps after 86; a card number is 17 digits and a check
-// digit or X. Runs inside longer words or numbers (ids, times) are left alone.
-const LOOSE_PERSONAL = /(?<![0-9A-Za-z])(?:(?:\+?86[-\s]?)?1[3-9]\d{9}|\d{17}[\dXx])(?![0-9A-Za-z])/g;
-
-/** The text with every phone or identity card number in it masked. */
-export function scrubText(text: string): string {
-  return text.replace(LOOSE_PERSONAL, MASK);
-}
 
 /** JSON text with its secret and personal members masked; any other text as it is. */
 export function maskText(text: string): string {
@@ -87,7 +23,7 @@ export function maskText(text: string): string {
   } catch {
     return text;
   }
-  return hasMaskedKey(parsed) ? JSON.stringify(maskValue(parsed)) : text;
+  return hasMaskedName(parsed) ? JSON.stringify(maskValue(parsed)) : text;
 }
 
 /** The URL with the value of each secret or personal query parameter masked; the rest as written. */
@@ -97,30 +33,7 @@ export function maskUrl(url: string): string {
   const hashAt = url.indexOf("#", at);
   const query = hashAt < 0 ? url.slice(at + 1) : url.slice(at + 1, hashAt);
   const rest = hashAt < 0 ? "" : url.slice(hashAt);
-  const masked = query
-    .split("&")
-    .map((pair) => {
-      const eq = pair.indexOf("=");
-      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-      return isMaskedKey(decodeLoosely(rawKey)) ? `${rawKey}=${MASK}` : pair;
-    })
-    .join("&");
-  return `${url.slice(0, at + 1)}${masked}${rest}`;
-}
-
-function decodeLoosely(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, " "));
-  } catch {
-    return text;
-  }
-}
-
-function hasMaskedKey(value: unknown): boolean {
-  if (Array.isArray(value)) return value.some(hasMaskedKey);
-  if (isLoggedMap(value))
-    return Object.entries(value).some(([key, item]) => isMaskedKey(key) || hasMaskedKey(item));
-  return false;
+  return `${url.slice(0, at + 1)}${maskQuery(query)}${rest}`;
 }
 
 /** A map worth walking for secrets; raw bytes are not one. */
@@ -196,7 +109,7 @@ function hasBody(body: unknown): boolean {
 function maskedHeaders(headers: Record<string, string[]>): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const [name, values] of Object.entries(headers))
-    out[name] = isMaskedKey(name) ? values.map(() => MASK) : values;
+    out[name] = isMaskedName(name) ? values.map(() => MASK) : values;
   return out;
 }
 
