@@ -13,6 +13,7 @@ import {
   sandboxRequests,
   seededMerchants,
 } from "./helpers";
+import { recordWire } from "./wire";
 
 const PHONE = "请输入手机号";
 const CODE = "请输入短信验证码";
@@ -174,15 +175,18 @@ test.describe("SMS login", () => {
   test("with a stored account masked, the code and the login go to the stored user name; the account is then deleted", async ({
     page,
   }) => {
+    const wire = recordWire(page);
     const frame = await openWithStoredAccount(page, verified);
     await open(frame, "短信验证登录", /登\s+录/);
     const v = view(frame);
     await expect(v.phone).toHaveValue(`${verified.phone.slice(0, 3)}****${verified.phone.slice(7)}`);
     await getCode(page, frame);
     await expectToast(frame, "短信验证码获取成功！");
-    const [send] = await sandboxRequests(SEND_SMS);
-    expect(send.body).toEqual({ phone: verified.phone });
-    expect(send.headers).toMatchObject({ captchaverification: "******" });
+    const [send] = await wire.sent(SEND_SMS);
+    expect(send).toMatchObject({ body: { phone: verified.phone }, status: 200 });
+    expect(send.headers.captchaverification).toBeTruthy();
+    // The sandbox saw the pass, and lists it masked.
+    expect((await sandboxRequests(SEND_SMS))[0].headers).toMatchObject({ captchaverification: "******" });
 
     // The code as a person reads it in the dev host's outbox.
     const sms = await latestSms(verified.phone);
@@ -196,11 +200,11 @@ test.describe("SMS login", () => {
     await v.button(/登\s+录/).click();
     await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(1);
 
-    const [login] = await sandboxRequests(LOGIN);
+    const [login] = await wire.sent(LOGIN);
     expect(login.body).toEqual({
       userName: verified.phone,
       loginType: "SMS_CODE",
-      password: "******",
+      password: "",
       kaptchaId: sms.kaptchaId,
       kaptchaCode: sms.code,
     });
@@ -295,6 +299,7 @@ const locationAsks = async (page: Page) =>
 
 test.describe("registration", () => {
   test("registers a new phone, which then signs in with its password on the login page", async ({ page }) => {
+    const wire = recordWire(page);
     const frame = await openRegister(page);
     await fillRegistration(page, frame, NEW_PHONE);
     await view(frame)
@@ -303,7 +308,7 @@ test.describe("registration", () => {
     await expectToast(frame, "注册成功，请重新登录");
     await expect.poll(() => topPageName(frame)).toBe("/login");
 
-    const [sent] = await sandboxRequests(REGISTER);
+    const [sent] = await wire.sent(REGISTER);
     expect(Object.keys(sent.body ?? {})).toEqual([
       "phone",
       "kaptchaId",
@@ -345,13 +350,14 @@ test.describe("registration", () => {
   });
 
   test("an already registered phone gets the sandbox's refusal and no code", async ({ page }) => {
+    const wire = recordWire(page);
     const frame = await openRegister(page);
     const v = view(frame);
     await v.phone.pressSequentially(verified.phone);
     await solveCaptchaByKeys(page, frame, () => v.codeLabel.click());
     await expectToast(frame, "该手机号已注册");
     await expectIdle(frame);
-    expect((await sandboxRequests(SEND_REGISTER)).map((r) => r.body)).toEqual([{ phone: verified.phone }]);
+    expect((await wire.sent(SEND_REGISTER)).map((r) => r.body)).toEqual([{ phone: verified.phone }]);
   });
 });
 
@@ -382,19 +388,22 @@ async function submitReset(frame: Frame, password = NEW_PASSWORD): Promise<void>
 
 test.describe("forgotten and reset password", () => {
   test("a full reset: the new password signs in, the old one is refused", async ({ page }) => {
+    const wire = recordWire(page);
     const frame = await openForget(page);
     await view(frame).phone.pressSequentially(verified.phone);
     const sms = await toReset(page, frame, verified.phone);
     await submitReset(frame);
     await expectToast(frame, "密码重设成功！");
     await expect.poll(() => topPageName(frame)).toBe("/login");
-    const [reset] = await sandboxRequests(RESET);
+    const [reset] = await wire.sent(RESET);
     expect(reset.body).toEqual({
       phone: verified.phone,
       kaptchaId: sms.kaptchaId,
       captcha: sms.code,
-      password: "******",
+      password: expect.stringMatching(/\S/),
     });
+    // In the reset cipher, never as typed.
+    expect(reset.body?.password).not.toBe(NEW_PASSWORD);
     expect(reset.status).toBe(200);
 
     await passwordLogin(frame, verified.phone, verified.password);
@@ -407,6 +416,7 @@ test.describe("forgotten and reset password", () => {
     page,
   }) => {
     await page.clock.install();
+    const wire = recordWire(page);
     const frame = await openForget(page);
     await view(frame).phone.pressSequentially(verified.phone);
     const first = await toReset(page, frame, verified.phone);
@@ -421,7 +431,7 @@ test.describe("forgotten and reset password", () => {
     expect(second.kaptchaId).not.toBe(first.kaptchaId);
     await submitReset(frame);
     await expectToast(frame, "密码重设成功！");
-    const [reset] = await sandboxRequests(RESET);
+    const [reset] = await wire.sent(RESET);
     expect(reset.body).toMatchObject({ kaptchaId: second.kaptchaId, captcha: second.code });
   });
 

@@ -2,8 +2,9 @@
 // screen reader reads and the date "确定" writes are one date, and that date goes on the wire.
 import type { Frame, Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { holdDevServerReloads, hostRecord, resetSandbox, sandboxRequests } from "./helpers";
+import { holdDevServerReloads, hostRecord, resetSandbox } from "./helpers";
 import { type ConfirmView, launchUnverified, pickBoth, REAL_NAME_PATH, recognise } from "./identityHelpers";
+import { recordWire } from "./wire";
 
 test.beforeEach(async () => {
   await resetSandbox();
@@ -94,6 +95,7 @@ for (const { size, textScale } of CASES) {
     page,
   }) => {
     await holdDevServerReloads(page);
+    const wire = recordWire(page);
     const [width, height] = size.split("x").map(Number);
     const verify = await launchUnverified(page, "ios", textScale, size);
     expect(await moduleScreen(verify.frame), "the dev host's screen").toEqual({ width, height });
@@ -146,7 +148,7 @@ for (const { size, textScale } of CASES) {
     await expect
       .poll(async () => (await hostRecord(page)).nativePages.map((p) => p.name))
       .toEqual(["QivViewController"]);
-    const [submitted] = await sandboxRequests(REAL_NAME_PATH);
+    const [submitted] = await wire.sent(REAL_NAME_PATH);
     expect(submitted.body).toMatchObject({ idCardValidDateStart: shown, idCardValidDateEnd: "2040-01-01" });
   });
 }

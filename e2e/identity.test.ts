@@ -30,6 +30,7 @@ import {
   verifyView,
 } from "./identityHelpers";
 import { SANDBOX } from "./ports";
+import { recordWire } from "./wire";
 
 /** What a merchant reads for an answer with status 500. */
 const HTTP_500 = "服务器繁忙，请稍后重试（500）";
@@ -49,6 +50,7 @@ test.beforeEach(async () => {
 test("an unverified merchant signs in, verifies, lands in the main web container, and launches there next time", async ({
   page,
 }) => {
+  const wire = recordWire(page);
   const verify = await signInUnverified(page, true);
   expect(await topPage(verify.frame)).toBe("/cardVerify");
   await expect(verify.next).toHaveAttribute("aria-disabled", "true");
@@ -67,7 +69,7 @@ test("an unverified merchant signs in, verifies, lands in the main web container
   await expectNoAxeViolation(page);
 
   const confirm = await recognise(verify);
-  expect((await sandboxRequests(OCR_PATH)).map((r) => [r.body?.imageUrl, r.status])).toEqual([
+  expect((await wire.sent(OCR_PATH)).map((r) => [r.body?.imageUrl, r.status])).toEqual([
     [FRONT_SAMPLE, 200],
     [BACK_SAMPLE, 200],
   ]);
@@ -88,7 +90,7 @@ test("an unverified merchant signs in, verifies, lands in the main web container
     .poll(async () => (await hostRecord(page)).nativePages.map((p) => p.name))
     .toEqual(["QivViewController"]);
 
-  const [submitted] = await sandboxRequests(REAL_NAME_PATH);
+  const [submitted] = await wire.sent(REAL_NAME_PATH);
   expect(submitted.status).toBe(200);
   expect(Object.keys(submitted.body ?? {})).toEqual([
     "idCardFrontUrl",
@@ -147,6 +149,7 @@ test("a launch with the saved token of an unverified merchant opens the ID card 
 test("the reply's side decides the slot, a picker error shows its message, a picture that does not load is not chosen", async ({
   page,
 }) => {
+  const wire = recordWire(page);
   const view = await launchUnverified(page);
   const panel = page.getByRole("region", { name: "Picture reply" });
 
@@ -174,7 +177,7 @@ test("the reply's side decides the slot, a picker error shows its message, a pic
   await expectPictures(view, FRONT_SAMPLE, BACK_SAMPLE);
   await expect(view.next).toHaveAttribute("aria-disabled", "false");
   await recognise(view);
-  expect((await sandboxRequests(OCR_PATH)).map((r) => r.body?.imageUrl)).toEqual([FRONT_SAMPLE, BACK_SAMPLE]);
+  expect((await wire.sent(OCR_PATH)).map((r) => r.body?.imageUrl)).toEqual([FRONT_SAMPLE, BACK_SAMPLE]);
 });
 
 test("every OCR failure shows its message, hides the overlay and stays on the page", async ({ page }) => {

@@ -11,6 +11,7 @@ import {
   sandboxRequests,
   seededMerchants,
 } from "./helpers";
+import { recordWire } from "./wire";
 
 const LOGIN_PATH = "merchant/loginAuth/login";
 const PHONE = "请输入手机号";
@@ -228,18 +229,21 @@ test.describe("signing in", () => {
       page,
     }) => {
       const m = merchant();
+      const wire = recordWire(page);
       const view = await openWithStoredAccount(page, m);
       await view.agree.click();
       await view.submit.click();
       await expect.poll(async () => (await loginRequests()).length).toBe(1);
 
-      const [request] = await loginRequests();
+      const [request] = await wire.sent(LOGIN_PATH);
       expect(request).toMatchObject({
         method: "POST",
-        body: { userName: m.phone, password: "******", loginType: "PASSWORD" },
+        body: { userName: m.phone, password: expect.stringMatching(/\S/), loginType: "PASSWORD" },
         status: 200,
       });
       expect(Object.keys(request.body ?? {})).toEqual(["userName", "password", "loginType"]);
+      // In the login cipher, never as typed.
+      expect(request.body?.password).not.toBe(m.password);
 
       if (opens === "QivViewController") {
         await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(1);
@@ -272,6 +276,7 @@ test.describe("signing in", () => {
   test("after an unsaved sign-in, a second one still sends the real number, and a log-out leaves a clean row", async ({
     page,
   }) => {
+    const wire = recordWire(page);
     const view = await openWithStoredAccount(page, verified);
     await view.save.click();
     await view.agree.click();
@@ -283,7 +288,7 @@ test.describe("signing in", () => {
 
     await view.submit.click();
     await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(2);
-    expect((await loginRequests()).map((r) => [r.body?.userName, r.status])).toEqual([
+    expect((await wire.sent(LOGIN_PATH)).map((r) => [r.body?.userName, r.status])).toEqual([
       [verified.phone, 200],
       [verified.phone, 200],
     ]);
@@ -316,6 +321,7 @@ test.describe("signing in", () => {
     page,
   }) => {
     const wrong = { ...verified, password: "Wrong12345" };
+    const wire = recordWire(page);
     const view = await openWithStoredAccount(page, wrong);
     await view.agree.click();
     await view.submit.click();
@@ -328,7 +334,9 @@ test.describe("signing in", () => {
     await expect(view.save).toBeChecked();
     await expect(view.agree).toBeChecked();
     await expectActive(view, true);
-    expect((await loginRequests()).map((r) => [r.body?.userName, r.status])).toEqual([[wrong.phone, 200]]);
+    expect((await wire.sent(LOGIN_PATH)).map((r) => [r.body?.userName, r.status])).toEqual([
+      [wrong.phone, 200],
+    ]);
     expect((await hostRecord(page)).nativePages).toEqual([]);
     expect(await storedAccount(view.frame)).toEqual({
       userName: wrong.phone,

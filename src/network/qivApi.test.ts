@@ -1,19 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startAppState } from "../common/qivAppState";
 import { QivEnv, QivUrlEnv } from "../common/qivEnv";
 import { QivPlatform } from "../common/qivPlatform";
 import { CommonLib } from "../commonLib/commonLib";
-import { sendJson, startTestServer, type TestServer } from "../platform/http/testServer";
-import { ForgetPwdSmsModel } from "../widgets/forgetPwd/model";
-import { CardConfirmModel } from "../widgets/idCardConfirm/model";
-import { CardVerifyModel } from "../widgets/idCardVerify/model";
-import { CheckTokenModel, LaunchModel } from "../widgets/launch/model";
-import { LoginModel } from "../widgets/login/model";
-import { RegisterModel, RegisterSmsCodeModel } from "../widgets/register/model";
-import { ResetPwdModel } from "../widgets/resetPwd/model";
-import { SmsCodeModel } from "../widgets/smsLogin/model";
+import { sendJson, startTestServer, type TestServer } from "../testing/testServer";
 import type { Either, Failure } from "../zub";
+import { ForgetPwdSmsModel } from "./models/forgetPwd";
+import { CardConfirmModel } from "./models/idCardConfirm";
+import { CardVerifyModel } from "./models/idCardVerify";
+import { CheckTokenModel, LaunchModel } from "./models/launch";
+import { LoginModel } from "./models/login";
+import { RegisterModel, RegisterSmsCodeModel } from "./models/register";
+import { ResetPwdModel } from "./models/resetPwd";
+import { SmsCodeModel } from "./models/smsLogin";
 import * as api from "./qivApi";
-import { _resetHeadMap } from "./qivNetwork";
 
 vi.mock("../platform/device/connectivity", () => ({ currentConnection: async () => "mobile" }));
 vi.mock("../platform/device/platformName", () => ({ platformName: () => "ios" }));
@@ -41,7 +41,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  QivEnv.appEnv = "pro";
+  startAppState({ appEnv: "pro" });
   vi.spyOn(QivEnv, "_getEnvConfig").mockReturnValue(new QivUrlEnv(`${server.url}dev/`, "home"));
   CommonLib._setPackageInfo({
     appName: "Quilmo",
@@ -49,8 +49,6 @@ beforeEach(() => {
     version: "1.2.3",
     buildNumber: "7",
   });
-  _resetHeadMap();
-  QivPlatform.dupList.length = 0;
   server.seen.length = 0;
 });
 afterEach(() => vi.restoreAllMocks());
@@ -206,7 +204,7 @@ describe("catalogue wire forms", () => {
     expect(QivPlatform.dupList).toEqual([]);
   });
 
-  it("keeps merged headers for every later request, the newest value winning", async () => {
+  it("keeps merged headers for every later request, the newest value winning, the captcha's pass for its send only", async () => {
     await api.postSendSms(phone, captcha);
     await api.postLogin({ userName: "138", password: "enc", loginType: "PASSWORD" });
     await api.postOCRByIDCard({ requestId: 1, type: "IDCARD", imageUrl: "u" }, token);
@@ -215,10 +213,10 @@ describe("catalogue wire forms", () => {
     const headers = server.seen.map((s) => [s.headers["captchaverification"], s.headers["tokenid"]]);
     expect(headers).toEqual([
       ["cv-1", undefined],
-      ["cv-1", undefined],
-      ["cv-1", "tk-9"],
+      [undefined, undefined],
+      [undefined, "tk-9"],
       ["cv-2", "tk-9"],
-      ["cv-2", "tk-9"],
+      [undefined, "tk-9"],
     ]);
   });
 

@@ -1,6 +1,6 @@
-import { CheckTokenModel, LaunchModel } from "../widgets/launch/model";
-import { LoginModel } from "../widgets/login/model";
 import type { Either, Failure } from "../zub";
+import { CheckTokenModel, LaunchModel } from "./models/launch";
+import { LoginModel } from "./models/login";
 import { apiDelegate, appVersionCheck, checkToken, login } from "./qivNetwork";
 
 // Bodies are sent with their keys in the order the caller built them.

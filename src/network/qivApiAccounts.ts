@@ -1,10 +1,11 @@
 // The SMS code, registration and reset operations of the API catalogue; reached through qivApi.ts like every
 // other operation.
-import { ForgetPwdSmsModel } from "../widgets/forgetPwd/model";
-import { RegisterModel, RegisterSmsCodeModel } from "../widgets/register/model";
-import { ResetPwdModel } from "../widgets/resetPwd/model";
-import { SmsCodeModel } from "../widgets/smsLogin/model";
+
 import type { Either, Failure } from "../zub";
+import { ForgetPwdSmsModel } from "./models/forgetPwd";
+import { RegisterModel, RegisterSmsCodeModel } from "./models/register";
+import { ResetPwdModel } from "./models/resetPwd";
+import { SmsCodeModel } from "./models/smsLogin";
 import {
   apiDelegate,
   type ExtraHeaders,

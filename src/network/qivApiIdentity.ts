@@ -1,7 +1,8 @@
 // The identity operations of the API catalogue; reached through qivApi.ts like every other operation.
-import { CardConfirmModel } from "../widgets/idCardConfirm/model";
-import { CardVerifyModel } from "../widgets/idCardVerify/model";
+
 import type { Either, Failure } from "../zub";
+import { CardConfirmModel } from "./models/idCardConfirm";
+import { CardVerifyModel } from "./models/idCardVerify";
 import { apiDelegate, type ExtraHeaders, ocrByIDCard, realNameNew } from "./qivNetwork";
 
 export interface OcrParams {

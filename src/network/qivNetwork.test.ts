@@ -1,14 +1,23 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startAppState } from "../common/qivAppState";
 import { QivEnv, QivUrlEnv } from "../common/qivEnv";
 import { QivPlatform } from "../common/qivPlatform";
 import { CommonLib } from "../commonLib/commonLib";
 import { currentConnection } from "../platform/device/connectivity";
 import { HttpResponse, type RequestOptions, TransportError } from "../platform/http";
-import { sendJson, startTestServer, type TestServer } from "../platform/http/testServer";
-import { LaunchModel } from "../widgets/launch/model";
+import { sendJson, startTestServer, type TestServer } from "../testing/testServer";
 import { NetworkConnectionException, UnknownException } from "../zub";
+import { LaunchModel } from "./models/launch";
 import { postAppVersionCheck } from "./qivApi";
-import { _AppZub, _resetHeadMap, apiDelegate, onTransportError } from "./qivNetwork";
+import {
+  _AppZub,
+  apiDelegate,
+  appVersionCheck,
+  login,
+  ocrByIDCard,
+  onTransportError,
+  sendSms,
+} from "./qivNetwork";
 
 vi.mock("../platform/device/connectivity", () => ({ currentConnection: vi.fn(async () => "wifi") }));
 
@@ -66,7 +75,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  QivEnv.appEnv = "pro";
+  startAppState({ appEnv: "pro" });
   vi.spyOn(QivEnv, "_getEnvConfig").mockReturnValue(new QivUrlEnv(server.url, "home"));
   CommonLib._setPackageInfo({
     appName: "Quilmo",
@@ -74,8 +83,6 @@ beforeEach(() => {
     version: "1.2.3",
     buildNumber: "",
   });
-  _resetHeadMap();
-  QivPlatform.dupList.length = 0;
   vi.mocked(currentConnection).mockResolvedValue("wifi");
 });
 afterEach(() => vi.restoreAllMocks());
@@ -137,6 +144,38 @@ describe("the log", () => {
     expect(await sent("dev")).toEqual(pro);
     expect(lines.length).toBeGreaterThan(0);
   });
+});
+
+describe("the captcha's pass", () => {
+  const PASS = "Qm9vZ2llLXBhc3MrLzE=";
+
+  it.each(["dev", "qa", "uat", "pro"])(
+    "in %s goes with its SMS send only, and no log line shows it",
+    async (env) => {
+      QivEnv.appEnv = env;
+      const lines: string[] = [];
+      vi.spyOn(console, "debug").mockImplementation((line: unknown) => void lines.push(String(line)));
+      received.length = 0;
+      const settled = (request: Promise<unknown>) => request.catch(() => {});
+      await settled(sendSms({ phone: "13800000000" }, { captchaVerification: PASS }));
+      await settled(
+        login({ userName: "13800000000", loginType: "SMS_CODE", kaptchaId: "k", kaptchaCode: "1" }),
+      );
+      await settled(ocrByIDCard({ requestId: 1, type: "IDCARD", imageUrl: "u" }, { tokenId: "tk-1" }));
+      await settled(appVersionCheck());
+      expect(received.map((r) => [r.path, r.headers["captchaverification"], r.headers["tokenid"]])).toEqual([
+        ["/merchant/loginAuth/sendSms", PASS, undefined],
+        ["/merchant/loginAuth/login", undefined, undefined],
+        ["/merchant/commons/ocr", undefined, "tk-1"],
+        ["/merchant/app/version/check", undefined, "tk-1"],
+      ]);
+      for (const r of received) expect(r.headers["useragent"]).toMatch(/^appVersion:1\.2\.3;/);
+      expect(lines.join("\n")).not.toContain(PASS);
+      // Logged where there is a log: masked, on the send's request and nowhere after.
+      const named = lines.filter((line) => line.includes('"captchaVerification"'));
+      expect(named).toEqual(env === "pro" ? [] : ['  "captchaVerification" : "******"']);
+    },
+  );
 });
 
 describe("what the page receives", () => {

@@ -1,3 +1,4 @@
+import { perAppState } from "../common/qivAppState";
 import { QivEnv } from "../common/qivEnv";
 import { QivPlatform } from "../common/qivPlatform";
 import { CommonLib } from "../commonLib/commonLib";
@@ -23,8 +24,15 @@ import {
 import { LoggerRequestFinishInterceptor, LoggerResponseFinishInterceptor } from "./qivLog";
 import { AppTransformer } from "./qivTransformer";
 
-/** Extra headers of one operation; they join the shared header map for the rest of the process. */
+/**
+ * Extra headers of one operation; they join the shared header map for the rest of the process, except
+ * those made for the one request (`ONE_REQUEST_HEADERS`).
+ */
 export type ExtraHeaders = Record<string, string>;
+
+// The captcha's pass lets one SMS send through; a later request carrying it would hand a used credential
+// to every call after, and to their logs.
+const ONE_REQUEST_HEADERS = new Set(["captchaverification"]);
 
 /** Only the non-production backends get a log; an unknown name talks to production, so it logs nothing. */
 // A release build starts in "pro" and never leaves it, so its bundle leaves the loggers out altogether.
@@ -56,32 +64,33 @@ export function zubApp(): _AppZub {
   return new _AppZub();
 }
 
-let headMap: Record<string, string> | undefined;
+/** The app state's header map, made on its first request. */
+const sharedHeaders = perAppState((): { map: Record<string, string> | undefined } => ({ map: undefined }));
 
 /**
  * The header map every request carries, made on first use. Extra headers merged into it stay for the
- * rest of the process.
+ * rest of the app state's life; those of `ONE_REQUEST_HEADERS` go with their own request only.
  */
 export function _headMap(): Record<string, string> {
-  if (!headMap) {
+  const shared = sharedHeaders();
+  if (!shared.map) {
     const info = CommonLib.packageInfo;
-    headMap = {
+    shared.map = {
       userAgent: `appVersion:${info.version};bundleID:${info.packageName};devicesType:${platformName()}`,
     };
   }
-  return headMap;
-}
-
-/** For tests: forget the map, as a new process would. */
-export function _resetHeadMap(): void {
-  headMap = undefined;
+  return shared.map;
 }
 
 function mergeHeaders(extra: Record<string, string> | undefined): Record<string, string> {
   const map = _headMap();
-  if (extra) Object.assign(map, extra);
+  const once: Record<string, string> = {};
+  for (const [name, value] of Object.entries(extra ?? {})) {
+    if (ONE_REQUEST_HEADERS.has(name.toLowerCase())) once[name] = value;
+    else map[name] = value;
+  }
   // A copy, so a later merge does not change a call already made.
-  return { ...map };
+  return { ...map, ...once };
 }
 
 type Body = Record<string, unknown>;

@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpClient, TransportError } from "../platform/http";
-import { startTestServer, type TestServer } from "../platform/http/testServer";
+import { startTestServer, type TestServer } from "../testing/testServer";
 import { AppTransformer } from "./qivTransformer";
 
 // Each request names what to answer: ?type=<content type>&body=<base64 bytes>&chunks=N&gap=ms&stall=1
