@@ -46,12 +46,13 @@ function Baseline() {
 window.qivBenchOpen = (base, piece) => {
   const s = new _QivBlockPuzzleCaptchaPageState(() => {});
   // Only the drag is measured: a release puts the slider back instead of asking the service.
-  s.checkCaptcha = async () => { s.sliderMoveX = 0; s.updateSliderColorIcon(); };
+  s.checkCaptcha = async () => { s.sliderMoveX = 0; };
   s.baseImageText = base;
   s.pieceImageText = piece;
   s.captchaToken = "bench";
   s.pieceImageSize = { width: 47, height: 155 };
   s.baseImageSize = { width: 310, height: 155 };
+  s.phase = { kind: "ready" };
   const host = document.getElementById("root");
   createRoot(host).render(createElement("div", null,
     createElement("div", { style: { position: "relative", height: 60 } }, createElement(Baseline)),

@@ -245,9 +245,10 @@ const MiddleContainer = observer(function MiddleContainer({
 });
 
 const ResultBar = observer(function ResultBar({ s }: Props): ReactNode {
-  const outcome = s.checkPassed ? "qiv-captcha__result--pass" : "qiv-captcha__result--fail";
-  const shown = s.showResult ? " qiv-captcha__result--shown" : "";
-  const raised = s.resultRaised ? " qiv-captcha__result--raised" : "";
+  const bar = s.resultBar;
+  const outcome = `qiv-captcha__result--${bar.outcome}`;
+  const shown = bar.shown ? " qiv-captcha__result--shown" : "";
+  const raised = bar.raised ? " qiv-captcha__result--raised" : "";
   return (
     <div
       className={`qiv-captcha__result ${outcome}${shown}${raised}`}

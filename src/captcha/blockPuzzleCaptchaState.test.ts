@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CaptchaPhase } from "./blockPuzzleCaptchaState";
 import type { CheckOutcome, FetchOutcome, Puzzle } from "./protocol";
 
 const fetchPuzzle = vi.fn<(signal?: AbortSignal) => Promise<FetchOutcome>>();
@@ -222,7 +223,7 @@ describe("moving the slider", () => {
     const { s } = await openState();
     s.keyMove("end");
     expect(s.sliderMoveX).toBe(limit);
-    expect(s.maxOffset()).toBe(limit);
+    expect(s.limit).toBe(limit);
   });
 
   it("moves by keys: steps, ends, and no step past either end", async () => {
@@ -321,17 +322,21 @@ describe("checking", () => {
     const answer = pendingCheck();
     await dragBy(s, 120, 720);
     expect(checkMove).toHaveBeenCalledWith(120, "token1", "Ab3dEf6hIj9kLm2n");
-    expect(s.checking).toBe(true);
+    expect(s.phase.kind).toBe("checking");
     answer({ kind: "passed", captchaVerification: "v" });
     await vi.advanceTimersByTimeAsync(0);
-    expect(s).toMatchObject({ showResult: true, checkPassed: true, sliderColor: GREEN, sliderIcon: "check" });
+    expect(s).toMatchObject({
+      resultBar: { outcome: "pass", shown: true },
+      sliderColor: GREEN,
+      sliderIcon: "check",
+    });
     expect(s.moveBorderColor).toBe(GREEN);
     expect(s.resultText).toBe("1.00s验证成功");
     await vi.advanceTimersByTimeAsync(1099);
     expect(close).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(close).toHaveBeenCalledTimes(1);
-    expect(s.showResult).toBe(false);
+    expect(s.resultBar.shown).toBe(false);
     s.dispose();
     await vi.advanceTimersByTimeAsync(499);
     expect(onSuccess).not.toHaveBeenCalled();
@@ -374,7 +379,11 @@ describe("checking", () => {
     await dragBy(s, 80);
     answer(outcome);
     await vi.advanceTimersByTimeAsync(0);
-    expect(s).toMatchObject({ showResult: true, checkPassed: false, sliderColor: RED, sliderIcon: "cross" });
+    expect(s).toMatchObject({
+      resultBar: { outcome: "fail", shown: true },
+      sliderColor: RED,
+      sliderIcon: "cross",
+    });
     expect(s.resultText).toBe("验证失败");
     if (toast) expect(showToastSurface).toHaveBeenCalledWith(toast, 2000);
     else expect(showToastSurface).not.toHaveBeenCalled();
@@ -384,8 +393,8 @@ describe("checking", () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(fetchPuzzle).toHaveBeenCalledTimes(2);
     expect(s).toMatchObject({
-      showResult: false,
-      checking: false,
+      resultBar: { shown: false },
+      phase: { kind: "ready" },
       captchaToken: "token2",
       sliderMoveX: 0,
       sliderColor: WHITE,
@@ -422,7 +431,7 @@ describe("checking", () => {
     s.dispose();
     answer(outcome);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s.showResult).toBe(false);
+    expect(s.resultBar.shown).toBe(false);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(close).not.toHaveBeenCalled();
     expect(showToastSurface).not.toHaveBeenCalled();
@@ -507,15 +516,15 @@ describe("result bar timeline", () => {
     answer(outcome);
     serve();
     await vi.advanceTimersByTimeAsync(0);
-    expect([s.showResult, s.resultRaised]).toEqual([true, true]);
+    expect([s.resultBar.shown, s.resultBar.raised]).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(shown - 1);
-    expect(s.resultRaised).toBe(true);
+    expect(s.resultBar.raised).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect([s.showResult, s.resultRaised]).toEqual([true, false]);
+    expect([s.resultBar.shown, s.resultBar.raised]).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(499);
-    expect(s.showResult).toBe(true);
+    expect(s.resultBar.shown).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(s.showResult).toBe(false);
+    expect(s.resultBar.shown).toBe(false);
   });
 });
 
@@ -580,7 +589,12 @@ describe("one check per puzzle", () => {
     await vi.advanceTimersByTimeAsync(0);
     if (!newPuzzleFirst) next.release();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(s).toMatchObject({ showResult: false, problem: null, captchaToken: "token2", acceptsInput: true });
+    expect(s).toMatchObject({
+      resultBar: { shown: false },
+      problem: null,
+      captchaToken: "token2",
+      acceptsInput: true,
+    });
     expect(fetchPuzzle).toHaveBeenCalledTimes(2);
     expect(showToastSurface).not.toHaveBeenCalled();
     s.dispose();
@@ -599,7 +613,7 @@ describe("one check per puzzle", () => {
     await s.loadCaptcha();
     s.keyMove(5);
     expect(fetchPuzzle).toHaveBeenCalledTimes(1);
-    expect([s.sliderMoveX, s.showResult]).toEqual([80, true]);
+    expect([s.sliderMoveX, s.resultBar.shown]).toEqual([80, true]);
   });
 });
 
@@ -693,4 +707,73 @@ describe("puzzles that cannot be used", () => {
     }
     expect(s.problem).toBe(TEXT.unusable);
   });
+});
+
+describe("every phase", () => {
+  const verification = { captchaVerification: "v" };
+  // Keyed by kind: a new kind of phase does not compile until it is listed here.
+  const PHASES: Record<CaptchaPhase["kind"], Array<[string, CaptchaPhase]>> = {
+    loading: [["loading", { kind: "loading" }]],
+    ready: [["ready", { kind: "ready" }]],
+    checking: [["checking", { kind: "checking", dragMillis: 720 }]],
+    passed: (["raised", "lowered", "hidden"] as const).map((bar) => [
+      `passed, bar ${bar}`,
+      { kind: "passed", verification, dragMillis: 720, bar },
+    ]),
+    missed: (["raised", "lowered"] as const).map((bar) => [`missed, bar ${bar}`, { kind: "missed", bar }]),
+    problem: (["fetch", "check"] as const).map((during) => [
+      `a problem during a ${during}`,
+      { kind: "problem", message: TEXT.unusable, during },
+    ]),
+  };
+  const all = Object.values(PHASES).flat();
+
+  async function inPhase(phase: CaptchaPhase, sliderAt: number) {
+    serve();
+    const opened = await openState();
+    opened.s.keyMove(sliderAt);
+    opened.s.phase = phase;
+    return opened;
+  }
+
+  it.each(
+    all
+      // A pass whose bar is down is the moment the dialog closes: nothing is left on it.
+      .filter(([, phase]) => !(phase.kind === "passed" && phase.bar === "hidden"))
+      .flatMap(([name, phase]) => [0, 80].map((x) => [name, x, phase] as const)),
+  )("%s, slider at %i: one outcome on screen, and the slider agrees with it", async (_n, x, phase) => {
+    const { s } = await inPhase(phase, x);
+    const onScreen = {
+      input: s.acceptsInput,
+      underWay: s.loading || s.verifying,
+      result: s.resultBar.shown,
+      problem: s.problem !== null,
+    };
+    expect(Object.values(onScreen).filter(Boolean)).toHaveLength(1);
+    expect(s.resultText !== "").toBe(s.resultBar.shown);
+    if (s.resultBar.shown) {
+      expect([s.sliderIcon, s.sliderColor, s.moveBorderColor]).toEqual(
+        s.resultBar.outcome === "pass" ? ["check", GREEN, GREEN] : ["cross", RED, RED],
+      );
+    } else {
+      // No outcome to carry: white, or blue once moved off its start.
+      expect(s.sliderIcon).toBe("arrow");
+      expect(x > 0 ? [WHITE, BLUE] : [WHITE]).toContain(s.sliderColor);
+    }
+  });
+
+  it.each(all)(
+    "closed in %s: onSuccess 500 ms later only after a pass, else onDismissed at once",
+    async (_n, phase) => {
+      const { s, onSuccess, onDismissed } = await inPhase(phase, 80);
+      s.dispose();
+      const passed = phase.kind === "passed";
+      expect(onDismissed).toHaveBeenCalledTimes(passed ? 0 : 1);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(onSuccess).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(onSuccess.mock.calls).toEqual(passed ? [[verification]] : []);
+      expect(onDismissed).toHaveBeenCalledTimes(passed ? 0 : 1);
+    },
+  );
 });

@@ -35,6 +35,39 @@ export const TEXT = {
   unavailable: "验证服务暂不可用，请稍后重试",
 };
 
+/**
+ * Where the dialog is. The puzzle drawn is kept apart: the last one stays on screen while the next loads
+ * and under a problem.
+ */
+export type CaptchaPhase =
+  /** A puzzle is being fetched and decoded. */
+  | { kind: "loading" }
+  /** The puzzle drawn is unused: the slider takes input. */
+  | { kind: "ready" }
+  /** Its one check is on the way; `dragMillis` is the time the merchant took. */
+  | { kind: "checking"; dragMillis: number }
+  /** Final: the pass is handed over however the dialog closes. The bar is hidden as the dialog closes. */
+  | {
+      kind: "passed";
+      verification: CaptchaVerification;
+      dragMillis: number;
+      bar: "raised" | "lowered" | "hidden";
+    }
+  /** The service said no; a fresh puzzle follows once the bar is down. */
+  | { kind: "missed"; bar: "raised" | "lowered" }
+  /**
+   * Nothing to solve until 重试. `during` says what failed: a fetch (the slider is reset to plain) or the
+   * reading of a check's answer (the slider keeps its look).
+   */
+  | { kind: "problem"; message: string; during: "fetch" | "check" };
+
+export interface ResultBar {
+  outcome: "pass" | "fail";
+  shown: boolean;
+  /** In place; the style sheet moves it there and back. */
+  raised: boolean;
+}
+
 export interface ImageSize {
   width: number;
   height: number;
@@ -67,25 +100,10 @@ export class _QivBlockPuzzleCaptchaPageState {
   secretKey = "";
   baseImageSize: ImageSize = { width: 0, height: 0 };
   pieceImageSize: ImageSize = { width: 0, height: 0 };
-  sliderColor = WHITE;
-  sliderIcon: SliderIcon = "arrow";
-  moveBorderColor = WHITE;
-  /** A check has been sent for the puzzle shown: it takes no input until the next one is drawn. */
-  checking = false;
-  checkPassed = false;
-  /** The time the merchant took, in ms, as the result bar reports it. */
-  dragMillis = 0;
-  showResult = false;
-  /** The result bar in place; the style sheet moves it there and back. */
-  resultRaised = false;
+  /** initState starts the first fetch as the dialog opens. */
+  phase: CaptchaPhase = { kind: "loading" };
   /** sliderMoveX is above 0. */
   filled = false;
-  /** A puzzle is being fetched and decoded. */
-  loading = false;
-  /** A check is on its way and unanswered. */
-  verifying = false;
-  /** What keeps a puzzle from being used, said with a way to try again; null otherwise. */
-  problem: string | null = null;
 
   dragStartX = 0;
   private _sliderMoveX = 0;
@@ -95,8 +113,6 @@ export class _QivBlockPuzzleCaptchaPageState {
   private moved = false;
   private pressedAt = 0;
   private shownAt = 0;
-  /** The pass, once the service has counted it: handed over however the dialog closes. */
-  private passed: CaptchaVerification | null = null;
   /** Bumped by every fetch: an answer from before it belongs to a puzzle no longer shown. */
   private generation = 0;
   private fetching: AbortController | null = null;
@@ -109,28 +125,24 @@ export class _QivBlockPuzzleCaptchaPageState {
     readonly onSuccess: (verification: CaptchaVerification) => void,
     readonly onDismissed: () => void = () => {},
   ) {
-    makeObservable<this, "passed">(this, {
+    makeObservable(this, {
       baseImageText: observable,
       pieceImageText: observable,
       captchaToken: observable,
       secretKey: observable,
       baseImageSize: observable.ref,
       pieceImageSize: observable.ref,
-      sliderColor: observable,
-      sliderIcon: observable,
-      moveBorderColor: observable,
-      checking: observable,
-      checkPassed: observable,
-      dragMillis: observable,
-      showResult: observable,
-      resultRaised: observable,
+      phase: observable.ref,
       filled: observable,
-      loading: observable,
-      verifying: observable,
-      problem: observable,
-      passed: observable.ref,
       limit: computed,
       acceptsInput: computed,
+      loading: computed,
+      verifying: computed,
+      problem: computed,
+      sliderColor: computed,
+      moveBorderColor: computed,
+      sliderIcon: computed,
+      resultBar: computed.struct,
       resultText: computed,
       statusText: computed,
     });
@@ -179,19 +191,78 @@ export class _QivBlockPuzzleCaptchaPageState {
     return Math.max(0, this.baseImageSize.width - this.pieceWidth);
   }
 
-  maxOffset(): number {
-    return this.limit;
-  }
+  // ---- what the view shows, all read from the phase
 
   /** A puzzle is drawn and unused, and nothing is under way. */
   get acceptsInput(): boolean {
+    return this.phase.kind === "ready" && this.baseImageSize.width > 0;
+  }
+
+  get loading(): boolean {
+    return this.phase.kind === "loading";
+  }
+
+  /** A check is on its way and unanswered. */
+  get verifying(): boolean {
+    return this.phase.kind === "checking";
+  }
+
+  /** What keeps a puzzle from being used, said with a way to try again; null otherwise. */
+  get problem(): string | null {
+    return this.phase.kind === "problem" ? this.phase.message : null;
+  }
+
+  /** The slider's look while it moves: blue once off its start. */
+  private get moving(): boolean {
+    const { phase } = this;
     return (
-      !this.checking &&
-      !this.loading &&
-      this.problem === null &&
-      this.passed === null &&
-      this.baseImageSize.width > 0
+      phase.kind === "ready" ||
+      phase.kind === "checking" ||
+      (phase.kind === "problem" && phase.during === "check")
     );
+  }
+
+  get sliderColor(): string {
+    if (this.phase.kind === "passed") return GREEN;
+    if (this.phase.kind === "missed") return RED;
+    return this.moving && this.filled ? BLUE : WHITE;
+  }
+
+  /** The filled track's edge; drawn only while the slider is off its start. */
+  get moveBorderColor(): string {
+    if (this.phase.kind === "passed") return GREEN;
+    if (this.phase.kind === "missed") return RED;
+    return this.moving ? BLUE : WHITE;
+  }
+
+  get sliderIcon(): SliderIcon {
+    if (this.phase.kind === "passed") return "check";
+    if (this.phase.kind === "missed") return "cross";
+    return "arrow";
+  }
+
+  get resultBar(): ResultBar {
+    const { phase } = this;
+    if (phase.kind === "passed") {
+      return { outcome: "pass", shown: phase.bar !== "hidden", raised: phase.bar === "raised" };
+    }
+    if (phase.kind === "missed") return { outcome: "fail", shown: true, raised: phase.bar === "raised" };
+    return { outcome: "fail", shown: false, raised: false };
+  }
+
+  /** The result bar's text, or "" while it is hidden. */
+  get resultText(): string {
+    const { phase } = this;
+    if (phase.kind === "missed") return "验证失败";
+    if (phase.kind === "passed" && phase.bar !== "hidden") {
+      return `${(phase.dragMillis / 720).toFixed(2)}s验证成功`;
+    }
+    return "";
+  }
+
+  /** What a screen reader hears: the outcome, or that a check is under way. */
+  get statusText(): string {
+    return this.resultText || (this.verifying ? TEXT.checking : "");
   }
 
   private get live(): boolean {
@@ -200,14 +271,12 @@ export class _QivBlockPuzzleCaptchaPageState {
 
   private moveTo(x: number): void {
     this.sliderMoveX = Math.min(Math.max(x, 0), this.limit);
-    this.updateSliderColorIcon();
   }
 
   /** Sends the position once; the time taken runs from `since` to now. */
   private send(since: number): void {
     this.dragging = false;
-    this.dragMillis = Date.now() - since;
-    void this.checkCaptcha(this.sliderMoveX, this.captchaToken);
+    void this.checkCaptcha(this.sliderMoveX, this.captchaToken, Date.now() - since);
   }
 
   // ---- gestures; x in picture pixels from the bar's left end
@@ -260,7 +329,7 @@ export class _QivBlockPuzzleCaptchaPageState {
   // ---- protocol
 
   async loadCaptcha(): Promise<void> {
-    if (this.disposed || this.passed) return;
+    if (this.disposed || this.phase.kind === "passed") return;
     const generation = ++this.generation;
     this.fetching?.abort();
     const fetching = new AbortController();
@@ -268,15 +337,7 @@ export class _QivBlockPuzzleCaptchaPageState {
     // A failure's timeline would fetch once more.
     this.clearTimers();
     this.dragging = false;
-    this.verifying = false;
-    this.showResult = false;
-    this.resultRaised = false;
-    this.checkPassed = false;
-    this.problem = null;
-    this.loading = true;
-    this.sliderColor = WHITE;
-    this.moveBorderColor = WHITE;
-    this.sliderIcon = "arrow";
+    this.phase = { kind: "loading" };
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -286,11 +347,11 @@ export class _QivBlockPuzzleCaptchaPageState {
     try {
       const outcome = await fetchPuzzle(fetching.signal);
       if (!current()) return;
-      if (timedOut) return this.showProblem(TEXT.timedOut);
+      if (timedOut) return this.showProblem(TEXT.timedOut, "fetch");
       if (!outcome.ok) {
         this.secretKey = "";
         this._showToast(merchantText(outcome.message));
-        return this.showProblem(TEXT.loadFailed);
+        return this.showProblem(TEXT.loadFailed, "fetch");
       }
       const { puzzle } = outcome;
       // Decoded before anything changes, so the previous puzzle stays until the new one can be shown.
@@ -299,18 +360,16 @@ export class _QivBlockPuzzleCaptchaPageState {
         QivWidgetUtil.getImageWH(dataUrl(puzzle.jigsawImage)),
       ]);
       if (!current()) return;
-      if (timedOut) return this.showProblem(TEXT.timedOut);
+      if (timedOut) return this.showProblem(TEXT.timedOut, "fetch");
       const problem = puzzleProblem(base, piece, puzzle.secretKey);
       if (problem !== null) {
         console.debug("captcha puzzle not usable:", problem);
-        return this.unusable(TEXT.unusable);
+        return this.unusable(TEXT.unusable, "fetch");
       }
       this.unusableInARow = 0;
       this.dragging = false;
       this.sliderMoveX = 0;
       this.dragStartX = 0;
-      this.checking = false;
-      this.checkPassed = false;
       this.baseImageText = puzzle.originalImage;
       this.pieceImageText = puzzle.jigsawImage;
       this.secretKey = puzzle.secretKey;
@@ -318,108 +377,73 @@ export class _QivBlockPuzzleCaptchaPageState {
       this.pieceImageSize = { width: piece.width, height: piece.height };
       this.baseImageSize = { width: base.width, height: base.height };
       this.shownAt = Date.now();
+      this.phase = { kind: "ready" };
     } catch (error) {
       if (!current()) return;
       console.debug("captcha puzzle not shown", error);
-      this.unusable(TEXT.unusable);
+      this.unusable(TEXT.unusable, "fetch");
     } finally {
       clearTimeout(timer);
       if (this.fetching === fetching) this.fetching = null;
-      if (generation === this.generation) this.loading = false;
     }
   }
 
-  async checkCaptcha(x: number, token: string): Promise<void> {
-    this.checking = true;
-    this.verifying = true;
+  /** The one check of the puzzle shown; `dragMillis` is what the result bar reports. */
+  async checkCaptcha(x: number, token: string, dragMillis: number): Promise<void> {
+    this.phase = { kind: "checking", dragMillis };
     const generation = this.generation;
     // The answer counts only for the puzzle still shown, with no newer one asked for.
     const current = () => !this.disposed && generation === this.generation && token === this.captchaToken;
     try {
       const outcome = await checkMove(x, token, this.secretKey);
       if (!current()) return;
-      this.verifying = false;
       if (outcome.kind === "failed") {
         this.checkFail();
         this._showToast(merchantText(outcome.message));
       } else if (outcome.kind === "passed") {
-        this.checkSuccess({ captchaVerification: outcome.captchaVerification });
+        this.checkSuccess({ captchaVerification: outcome.captchaVerification }, dragMillis);
       } else {
         this.checkFail();
       }
     } catch (error) {
       if (!current()) return;
-      this.verifying = false;
       console.debug("captcha check not read", error);
-      this.unusable(TEXT.unreadable);
+      this.unusable(TEXT.unreadable, "check");
     }
   }
 
-  checkSuccess(result: CaptchaVerification): void {
-    this.passed = result;
-    this.checkPassed = true;
-    this.showResult = true;
-    this.resultRaised = true;
-    this.updateSliderColorIcon();
+  private checkSuccess(verification: CaptchaVerification, dragMillis: number): void {
+    const passed = { kind: "passed", verification, dragMillis } as const;
+    this.phase = { ...passed, bar: "raised" };
     this.after(PASS_SHOWN_MS, () => {
-      this.resultRaised = false;
+      this.phase = { ...passed, bar: "lowered" };
     });
     this.after(PASS_SHOWN_MS + RESULT_MS, () => {
-      this.showResult = false;
+      this.phase = { ...passed, bar: "hidden" };
       this.closeDialog();
     });
   }
 
-  checkFail(): void {
-    this.showResult = true;
-    this.checkPassed = false;
-    this.resultRaised = true;
-    this.updateSliderColorIcon();
+  private checkFail(): void {
+    this.phase = { kind: "missed", bar: "raised" };
     this.after(FAIL_SHOWN_MS, () => {
-      this.resultRaised = false;
+      this.phase = { kind: "missed", bar: "lowered" };
     });
-    this.after(FAIL_SHOWN_MS + RESULT_MS, () => {
-      this.showResult = false;
-      void this.loadCaptcha();
-    });
+    this.after(FAIL_SHOWN_MS + RESULT_MS, () => void this.loadCaptcha());
   }
 
-  updateSliderColorIcon(): void {
-    if (this.checking) {
-      const colour = this.checkPassed ? GREEN : RED;
-      this.sliderColor = colour;
-      this.moveBorderColor = colour;
-      this.sliderIcon = this.checkPassed ? "check" : "cross";
-      return;
-    }
-    this.sliderColor = this.sliderMoveX > 0 ? BLUE : WHITE;
-    this.moveBorderColor = BLUE;
-    this.sliderIcon = "arrow";
+  private showProblem(message: string, during: "fetch" | "check"): void {
+    this.phase = { kind: "problem", message, during };
   }
 
-  private showProblem(text: string): void {
-    this.problem = text;
-  }
-
-  private unusable(text: string): void {
+  private unusable(text: string, during: "fetch" | "check"): void {
     this.unusableInARow += 1;
-    this.showProblem(this.unusableInARow >= UNUSABLE_IN_A_ROW ? TEXT.unavailable : text);
+    this.showProblem(this.unusableInARow >= UNUSABLE_IN_A_ROW ? TEXT.unavailable : text, during);
   }
 
   _showToast(text: string): void {
     if (text === "" || this.disposed) return;
     showToastSurface(text, TOAST_MS);
-  }
-
-  /** The result bar's text, or "" while it is hidden. */
-  get resultText(): string {
-    if (!this.showResult) return "";
-    return this.checkPassed ? `${(this.dragMillis / 720).toFixed(2)}s验证成功` : "验证失败";
-  }
-
-  /** What a screen reader hears: the outcome, or that a check is under way. */
-  get statusText(): string {
-    return this.resultText || (this.verifying ? TEXT.checking : "");
   }
 
   /** The dialog has closed: the pass goes to the caller 500 ms later, or the caller hears it was dismissed. */
@@ -428,9 +452,9 @@ export class _QivBlockPuzzleCaptchaPageState {
     this.disposed = true;
     this.clearTimers();
     this.moveListeners.clear();
-    const passed = this.passed;
+    const { phase } = this;
     // Not tied to this page: it is closed by then.
-    if (passed) setTimeout(() => this.onSuccess(passed), SUCCESS_AFTER_CLOSE_MS);
+    if (phase.kind === "passed") setTimeout(() => this.onSuccess(phase.verification), SUCCESS_AFTER_CLOSE_MS);
     else this.onDismissed();
   }
 

@@ -1,3 +1,4 @@
+import { perAppState } from "../common/qivAppState";
 import { QivToast } from "../common/qivLoading";
 import { lazyCode } from "../platform/code/lazyCode";
 import { captchaBaseUrl, setCaptchaBaseUrl } from "./captchaBaseUrl";
@@ -7,6 +8,9 @@ import type { CaptchaVerification } from "./verification";
 export const CAPTCHA_LOAD_FAILED = "验证组件加载失败，请检查网络后重试";
 
 export type { CaptchaVerification } from "./verification";
+
+/** Set while a puzzle is open or its code is on the way: one captcha at a time. */
+const openPuzzle = perAppState(() => ({ open: false }));
 
 const loadCaptchaPage = lazyCode(() => import("./blockPuzzleCaptchaPage"));
 
@@ -21,26 +25,29 @@ export class QivCaptcha {
     setCaptchaBaseUrl(url);
   }
 
-  /** Set while a puzzle is open or its code is on the way: one captcha at a time. */
-  private static _open = false;
-
   /**
    * Opens the puzzle over the page and returns at once. Exactly one of the callbacks runs, once:
    * `onSuccess` after a pass, once the dialog has closed (however it closed: a passed check is final), or
    * `onDismissed` when it closed without a pass, could not be opened, or its code came once the page was
    * no longer in front (it then opens over nothing). A call while a puzzle is open does nothing.
    */
+  /** Whether a puzzle is open, or its code on the way. */
+  static get isOpen(): boolean {
+    return openPuzzle().open;
+  }
+
   static showLoadingBlockPuzzleCaptchaPage(
     context: { isCurrent(): boolean },
     onSuccess: (verification: CaptchaVerification) => void,
     onDismissed: () => void = () => {},
   ): void {
-    if (QivCaptcha._open) return;
-    QivCaptcha._open = true;
+    const puzzle = openPuzzle();
+    if (puzzle.open) return;
+    puzzle.open = true;
     const ended =
       <A extends unknown[]>(then: (...args: A) => void) =>
       (...args: A): void => {
-        QivCaptcha._open = false;
+        puzzle.open = false;
         then(...args);
       };
     void loadCaptchaPage()

@@ -1,13 +1,15 @@
+import { perAppState } from "../common/qivAppState";
 import { QivEnv } from "../common/qivEnv";
 
-let baseUrl: string | undefined;
+const taken = perAppState((): { url: string | undefined } => ({ url: undefined }));
 
 /** The captcha service's base address: taken once, from the environment current at the first request, and kept. */
 export function captchaBaseUrl(): string {
-  baseUrl ??= QivEnv._getEnvConfig().baseUrl;
-  return baseUrl;
+  const state = taken();
+  state.url ??= QivEnv._getEnvConfig().baseUrl;
+  return state.url;
 }
 
 export function setCaptchaBaseUrl(url: string): void {
-  baseUrl = url;
+  taken().url = url;
 }

@@ -1,7 +1,7 @@
 import { createDecipheriv } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { QivUrlEnv } from "../common/qivEnv";
-import { sendJson, startTestServer, type TestServer } from "../platform/http/testServer";
+import { sendJson, startTestServer, type TestServer } from "../testing/testServer";
 import { QivCaptcha } from "./captcha";
 import { checkMove, fetchPuzzle, pointText, verificationValue } from "./protocol";
 

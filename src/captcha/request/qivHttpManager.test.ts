@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { sendJson, startTestServer, type TestServer } from "../../platform/http/testServer";
+import { sendJson, startTestServer, type TestServer } from "../../testing/testServer";
 import { QivCaptcha } from "../captcha";
 import { QivHttpManager } from "./qivHttpManager";
 
