@@ -8,7 +8,9 @@ import { contentSecurityPolicy, pictureHttpOrigins } from "./scripts/contentPoli
 import { devHostAddresses } from "./scripts/devhostAddresses.mjs";
 import { documentAssets } from "./scripts/documentAssets.mjs";
 import { launchPluginParts, launchPreload } from "./scripts/launchPath.mjs";
+import { paintedConsentPage } from "./scripts/paintedConsent.mjs";
 import { buildRefusal, settingsProblems } from "./scripts/releaseSettings.mjs";
+import { PAINTED_CONSENT } from "./src/common/paintedConsent.ts";
 
 export const HOST_CHECK_MODE = "host-check";
 
@@ -37,6 +39,7 @@ export default defineConfig(({ command, mode }) => {
       react(),
       documentAssets(),
       devHostAddresses(),
+      paintedConsentPage(PAINTED_CONSENT),
       launchPluginParts(),
       ...(hostCheck ? [] : [launchPreload()]),
       contentSecurityPolicy(settings),

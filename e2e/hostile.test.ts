@@ -224,8 +224,8 @@ function setSession(frame: Frame, phone: string | null, tokenId: string | null):
       const { QivPlatform } = (await import(
         /* @vite-ignore */ "/src/common/qivPlatform.ts" as string
       )) as typeof import("../src/common/qivPlatform");
-      QivPlatform.phone = phone;
-      QivPlatform.tokenId = tokenId;
+      // A fresh launch has no session: only a sign-in writes one.
+      if (phone !== null) QivPlatform.session.signIn(phone, tokenId);
     },
     { phone, tokenId },
   );

@@ -26,8 +26,8 @@ test.describe("the main web container", () => {
       await app.evaluate(
         ([p, t]) => {
           const { QivPlatform } = window.qivDemo!.module;
-          QivPlatform.phone = p;
-          QivPlatform.tokenId = t;
+          // The demo starts with no session; a sign-in is its one writer.
+          if (p !== null) QivPlatform.session.signIn(p, t);
           QivPlatform.goToMainWebView();
         },
         [phone, tokenId] as const,

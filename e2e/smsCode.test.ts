@@ -100,7 +100,7 @@ test("back in the moment after a pass: the gone page sends no SMS and says nothi
         const { QivCaptcha } = (await import(
           /* @vite-ignore */ at
         )) as typeof import("../src/captcha/captcha");
-        return (QivCaptcha as unknown as { _open: boolean })._open;
+        return QivCaptcha.isOpen;
       }),
     )
     .toBe(false);

@@ -1,5 +1,5 @@
-// The whole check: types, lint, unit tests, then the browser tests against the sandbox. Each stage's
-// time is printed, and all of them at the end, so the figure can be read from the output.
+// The whole check: types, lint, the layers, unit tests, then the browser tests against the sandbox. Each
+// stage's time is printed, and all of them at the end, so the figure can be read from the output.
 import { ensureChromium } from "./chromium.mjs";
 import { bin, run } from "./run.mjs";
 
@@ -7,6 +7,7 @@ const chromium = ensureChromium();
 const steps = [
   ["type check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]],
   ["lint", bin("biome"), ["check", "."]],
+  ["layers", bin("depcruise"), ["src", "--output-type", "err-long"]],
   ["unit tests", bin("vitest"), ["run"]],
   ["browser tests", bin("playwright"), ["test"]],
   ["WebKit walk", process.execPath, ["scripts/webkit.mjs"]],

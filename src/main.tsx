@@ -1,6 +1,6 @@
 import { reportPolicyViolations } from "./platform/device/policyViolations";
-import { launchPicturePainted } from "./platform/ui/launchPicture";
-import { paintedConsentSettled } from "./platform/ui/paintedConsentSettled";
+import { launchPicturePainted } from "./widgets/launch/launchPicture";
+import { paintedConsentSettled } from "./widgets/launch/paintedConsentSettled";
 
 /**
  * The entry: once index.html's launch picture is on screen (and the consent dialog it may paint has its

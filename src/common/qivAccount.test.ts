@@ -13,9 +13,10 @@ vi.mock("../platform/storage/secureStorage", async () =>
 );
 
 import { ACCOUNT_KEY, ANDROID_MARK_KEY, QivAccountUser, QivAccountUtil, QivAndroidMark } from "./qivAccount";
+import { startAppState } from "./qivAppState";
 
 async function freshStore(): Promise<QivAccountUtil> {
-  QivAccountUtil._reset();
+  startAppState();
   const store = QivAccountUtil.getInstance();
   await store.loaded;
   return store;
@@ -119,7 +120,7 @@ describe("load", () => {
   });
 
   it("drops a write made before the load finished", async () => {
-    QivAccountUtil._reset();
+    startAppState();
     const store = QivAccountUtil.getInstance();
     await store.insertSingleAccountInfo(new QivAccountUser("1", "2", "3"));
     await store.loaded;

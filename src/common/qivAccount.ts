@@ -1,4 +1,6 @@
 import { loadPreferences, type PreferenceStore, unsavedPreferences } from "../platform/storage/preferences";
+import { ANDROID_MARK_KEY } from "./paintedConsent";
+import { perAppState } from "./qivAppState";
 
 const errorName = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
 
@@ -6,7 +8,7 @@ import { getSecure, setSecure } from "../platform/storage/secureStorage";
 
 const SEP = "###";
 export const ACCOUNT_KEY = "SINGLE_QIV_ACCOUNT_INFO";
-export const ANDROID_MARK_KEY = "SINGLE_QIV_ANDROID_MARK";
+export { ANDROID_MARK_KEY };
 
 // Records whose fields hold "###" are written in this form, so such a password survives; plain
 // three-field records (what earlier versions wrote, and what we still write when we can) read as before.
@@ -79,7 +81,8 @@ export class QivAndroidMark {
 
 /** What the module keeps between runs: the last account (secure storage) and the privacy mark (preferences). */
 export class QivAccountUtil {
-  private static instance?: QivAccountUtil;
+  /** One store per app state, loaded on its first use. */
+  private static readonly forState = perAppState(() => new QivAccountUtil());
 
   private prefs: PreferenceStore | null = null;
   private accountText = "";
@@ -92,17 +95,7 @@ export class QivAccountUtil {
   }
 
   static getInstance(): QivAccountUtil {
-    QivAccountUtil.instance ??= new QivAccountUtil();
-    return QivAccountUtil.instance;
-  }
-
-  /** For tests: forget the instance so the next getInstance loads again. */
-  static _reset(): void {
-    QivAccountUtil.instance = undefined;
-  }
-
-  get isLoaded(): boolean {
-    return this.prefs !== null;
+    return QivAccountUtil.forState();
   }
 
   /** Never rejects: a store that cannot load leaves this run with nothing saved, and the launch goes on. */
@@ -140,6 +133,13 @@ export class QivAccountUtil {
 
   insertSingleAccountInfo(user: QivAccountUser): Promise<void> {
     return this.writeAccount(user.toStoredText());
+  }
+
+  /** A log-out in the native screens: the stored account stays, with its token blanked. */
+  clearToken(): Promise<void> {
+    const account = this.getSingleAccountInfo();
+    if (!account) return Promise.resolve();
+    return this.insertSingleAccountInfo(new QivAccountUser(account.userName, account.password, ""));
   }
 
   deleteSingleAccountInfo(): Promise<void> {

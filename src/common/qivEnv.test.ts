@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { settings } from "../settings";
+import { startAppState } from "./qivAppState";
 import { QivEnv } from "./qivEnv";
 
-const start = QivEnv.appEnv;
-afterEach(() => {
-  QivEnv.appEnv = start;
+// Each test chooses in a state of its own, as a start would.
+beforeEach(() => {
+  startAppState();
 });
 
 describe("QivEnv", () => {

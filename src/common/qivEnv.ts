@@ -1,4 +1,5 @@
 import { settings } from "../settings";
+import { appState } from "./qivAppState";
 
 /** One environment's addresses. */
 export class QivUrlEnv {
@@ -16,8 +17,14 @@ export type QivEnvName = "dev" | "qa" | "uat" | "pro";
 export class QivEnv {
   static readonly names: readonly QivEnvName[] = ["dev", "qa", "uat", "pro"];
 
-  /** Release builds start in "pro"; test builds start where the setting says. */
-  static appEnv: string = settings.appEnv;
+  /** Release builds start in "pro"; test builds start where the setting says. Kept in the app state. */
+  static get appEnv(): string {
+    return appState().appEnv;
+  }
+
+  static set appEnv(name: string) {
+    appState().appEnv = name;
+  }
 
   private static _dev?: QivUrlEnv;
   private static _qa?: QivUrlEnv;

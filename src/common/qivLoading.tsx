@@ -3,6 +3,7 @@ import { container, type DialogHandle } from "../platform/container";
 import { platformName } from "../platform/device/platformName";
 import type { PageContext } from "../platform/state";
 import { showToastSurface } from "../platform/ui/toastSurface";
+import { perAppState } from "./qivAppState";
 import "./qivLoading.css";
 
 function Spinner() {
@@ -27,12 +28,13 @@ export interface LoadingHandle {
   hide(): void;
 }
 
+/** The spinner open now, in the app state: only one exists at a time. */
+const openSpinner = perAppState((): { handle: DialogHandle<void> | null } => ({ handle: null }));
+
 /** The modal spinner that covers a page while its request runs. */
 export class QivLoading {
-  private static current: DialogHandle<void> | null = null;
-
   static get isShowing(): boolean {
-    return QivLoading.current?.isOpen() ?? false;
+    return openSpinner().handle?.isOpen() ?? false;
   }
 
   /** Opens the spinner over the page; gives null when one is up already or the page is no longer current. */
@@ -46,9 +48,10 @@ export class QivLoading {
       backButton: "ignore",
       render: () => <Spinner />,
     });
-    QivLoading.current = handle;
+    const spinner = openSpinner();
+    spinner.handle = handle;
     void handle.result.then(() => {
-      if (QivLoading.current === handle) QivLoading.current = null;
+      if (spinner.handle === handle) spinner.handle = null;
     });
     return { hide: () => handle.close() };
   }
@@ -56,7 +59,7 @@ export class QivLoading {
   /** Closes the given spinner, or without one the spinner open now, wherever it stands; never another route. */
   static hideLoading(handle?: LoadingHandle | null): void {
     if (handle) handle.hide();
-    else QivLoading.current?.close();
+    else openSpinner().handle?.close();
   }
 }
 

@@ -13,6 +13,7 @@ import { CommonLib } from "../commonLib/commonLib";
 import { container } from "../platform/container";
 import type { HostEvent, NativePageRequest } from "../platform/host/definitions";
 import { ACCOUNT_KEY, QivAccountUser, QivAccountUtil } from "./qivAccount";
+import { startAppState } from "./qivAppState";
 import { QivEnv } from "./qivEnv";
 import { QivToast } from "./qivLoading";
 import { MAIN_WEB_VIEW_FAILED, QivPlatform } from "./qivPlatform";
@@ -45,11 +46,8 @@ beforeEach(async () => {
   container.reset();
   host.nativePages = [];
   host.events = [];
-  QivPlatform.phone = null;
-  QivPlatform.tokenId = null;
-  QivPlatform.loginPageReady = false;
   stores.secure.clear();
-  QivAccountUtil._reset();
+  startAppState({ appEnv: "dev" });
   await QivAccountUtil.getInstance().loaded;
   CommonLib._setPackageInfo({
     appName: "Quilmo",
@@ -57,7 +55,6 @@ beforeEach(async () => {
     version: "1.2.3",
     buildNumber: "",
   });
-  QivEnv.appEnv = "dev";
 });
 afterEach(() => vi.useRealTimers());
 
@@ -72,8 +69,7 @@ describe("main web container", () => {
     ["13800000000", "tok+/"],
   ])("opens QivViewController with the session (%s)", async (phone, tokenId) => {
     startAt();
-    QivPlatform.phone = phone;
-    QivPlatform.tokenId = tokenId;
+    if (phone !== null) QivPlatform.session.signIn(phone, tokenId);
     QivPlatform.goToMainWebView();
     await vi.advanceTimersByTimeAsync(0);
     expect(host.nativePages).toHaveLength(1);
@@ -125,7 +121,7 @@ describe("a main web container the host cannot open", () => {
 describe("a forced update on screen", () => {
   it("holds the main web container until it lets go", async () => {
     startAt("/login");
-    const release = updateGate.hold();
+    const release = updateGate().hold();
     QivPlatform.goToMainWebView();
     await vi.advanceTimersByTimeAsync(200);
     expect(host.nativePages).toHaveLength(0);
@@ -238,7 +234,7 @@ describe("setAccountInfo", () => {
   });
 
   it("an answer without data sets the phone and fails, leaving token and account", () => {
-    QivPlatform.tokenId = "old";
+    QivPlatform.session.signIn("138", "old");
     expect(() => QivPlatform.setAccountInfo("139", "pw", { data: null }, true)).toThrow();
     expect([QivPlatform.phone, QivPlatform.tokenId]).toEqual(["139", "old"]);
     expect(stores.secure.has(ACCOUNT_KEY)).toBe(false);

@@ -1,6 +1,7 @@
 import { CommonLib } from "../commonLib/commonLib";
 import { container, type RouteArgs } from "../platform/container";
 import { QivAccountUser, QivAccountUtil } from "./qivAccount";
+import { appState, type QivSession } from "./qivAppState";
 import { QivEnv } from "./qivEnv";
 import { QivToast } from "./qivLoading";
 import { updateGate } from "./qivUpdateGate";
@@ -31,11 +32,32 @@ export type EventMap = Record<string, unknown>;
  * Every member is static; calls are fire-and-forget.
  */
 export class QivPlatform {
-  static phone: string | null = null;
-  static tokenId: string | null = null;
-  static loginPageReady = false;
+  /** The signed-in merchant's phone: set by a sign-in or a valid saved token, through `session.signIn`. */
+  static get phone(): string | null {
+    return appState().session.phone;
+  }
+
+  static get tokenId(): string | null {
+    return appState().session.tokenId;
+  }
+
+  /** The one writer of the signed-in merchant. */
+  static get session(): QivSession {
+    return appState().session;
+  }
+
+  static get loginPageReady(): boolean {
+    return appState().loginPageReady;
+  }
+
+  static set loginPageReady(ready: boolean) {
+    appState().loginPageReady = ready;
+  }
+
   /** Names of the operations in flight; a name may appear more than once. */
-  static dupList: string[] = [];
+  static get dupList(): string[] {
+    return appState().dupList;
+  }
 
   // ---- navigation
 
@@ -64,7 +86,7 @@ export class QivPlatform {
    * (one without QivHost) gets it said to the merchant, and `onFailed` runs.
    */
   static goToMainWebView(options: { onFailed?: () => void } = {}): void {
-    updateGate.whenClear(() => QivPlatform._openMainWebView(options.onFailed));
+    updateGate().whenClear(() => QivPlatform._openMainWebView(options.onFailed));
   }
 
   private static _openMainWebView(onFailed?: () => void): void {
@@ -171,12 +193,7 @@ export class QivPlatform {
   }
 
   static async _clearInstanceToken(onCleared: () => void): Promise<void> {
-    const store = QivAccountUtil.getInstance();
-    const account = store.getSingleAccountInfo();
-    if (account) {
-      account.token = "";
-      void store.insertSingleAccountInfo(account);
-    }
+    void QivAccountUtil.getInstance().clearToken();
     onCleared();
   }
 
@@ -198,10 +215,9 @@ export class QivPlatform {
     loginAnswer: SignInAnswer,
     saveAccount: boolean,
   ): void {
-    QivPlatform.phone = userName;
     const data = loginAnswer.data;
+    appState().session.signIn(userName, data ? data.tokenId : undefined);
     if (!data) throw new Error("The sign-in answer carries no data");
-    QivPlatform.tokenId = data.tokenId;
     const store = QivAccountUtil.getInstance();
     if (saveAccount) {
       void store.insertSingleAccountInfo(new QivAccountUser(userName, password, data.tokenId));

@@ -5,6 +5,7 @@ vi.mock("../platform/storage/secureStorage", async () =>
   (await import("../testing/memoryStorage")).memorySecureStorageModule(stores),
 );
 
+import { startAppState } from "./qivAppState";
 import { QivEnv } from "./qivEnv";
 import {
   QivResumeStore,
@@ -85,7 +86,7 @@ describe("the record as pages change", () => {
     vi.useFakeTimers();
     stores.secure.clear();
     now = NOW;
-    QivEnv.appEnv = "dev";
+    startAppState({ appEnv: "dev" });
   });
   afterEach(() => vi.useRealTimers());
 

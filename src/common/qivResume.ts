@@ -3,6 +3,7 @@
 import { container, type RouteArgs } from "../platform/container";
 import { isMap } from "../platform/isMap";
 import { getSecure, removeSecure, setSecure } from "../platform/storage/secureStorage";
+import { perAppState } from "./qivAppState";
 import { QivEnv } from "./qivEnv";
 import { LOG_OUT_EVENT } from "./qivPlatform";
 
@@ -254,4 +255,5 @@ export class QivResumeStore {
   }
 }
 
-export const QivResume = new QivResumeStore();
+/** The app state's record of where the merchant is. */
+export const qivResume = perAppState(() => new QivResumeStore());

@@ -1,3 +1,5 @@
+import { perAppState } from "./qivAppState";
+
 /**
  * The version check's hold on leaving for the host's main screen. While a check is out, or its forced
  * update is on screen, the hand-over waits; a failed check, no update or an optional one let it go.
@@ -32,4 +34,5 @@ export class QivUpdateGate {
   }
 }
 
-export const updateGate = new QivUpdateGate();
+/** The app state's gate. */
+export const updateGate = perAppState(() => new QivUpdateGate());

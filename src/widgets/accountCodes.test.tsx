@@ -21,9 +21,9 @@ import { act, screen, waitFor } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
 import { QivAccountUtil } from "../common/qivAccount";
 import { QivPlatform } from "../common/qivPlatform";
+import { SmsCodeModel } from "../network/models/smsLogin";
 import { container } from "../platform/container";
 import { api, captcha } from "../testing/accountMocks";
-import type { Either, Failure } from "../zub";
 import {
   button,
   CODE,
@@ -41,8 +41,8 @@ import {
   STORED,
   toast,
   VERIFICATION,
-} from "./accountPagesHarness";
-import { SmsCodeModel } from "./smsLogin/model";
+} from "../testing/accountPagesHarness";
+import type { Either, Failure } from "../zub";
 
 describe.each(codePages)("getting a code on $route", (page) => {
   it("asks for the phone first and shows no captcha without one", async () => {
@@ -163,7 +163,7 @@ describe.each(codePages)("getting a code on $route", (page) => {
   });
 
   it("does nothing after the captcha while a send of its kind is under way", async () => {
-    QivPlatform.dupList = [page.mark];
+    QivPlatform.dupList.push(page.mark);
     const user = await open(page.route);
     await user.type(field(PHONE), "13900000009");
     await user.click(codeLabel());

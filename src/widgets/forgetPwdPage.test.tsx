@@ -20,10 +20,10 @@ vi.mock("../captcha/captcha", async () => ({
 import { act, waitFor } from "@testing-library/react";
 import { QivAccountUtil } from "../common/qivAccount";
 import { QivPlatform } from "../common/qivPlatform";
+import { ResetPwdModel } from "../network/models/resetPwd";
 import { container } from "../platform/container";
 import { DesUtils } from "../sign/desUtils";
 import { api } from "../testing/accountMocks";
-import type { Either, Failure } from "../zub";
 import {
   button,
   CODE,
@@ -40,8 +40,8 @@ import {
   right,
   STORED,
   toast,
-} from "./accountPagesHarness";
-import { ResetPwdModel } from "./resetPwd/model";
+} from "../testing/accountPagesHarness";
+import type { Either, Failure } from "../zub";
 
 describe("forgotten and reset password", () => {
   const RESET_FIRST = env.QIV_RESET_KEY_FIRST ?? "";

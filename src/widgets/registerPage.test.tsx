@@ -19,6 +19,7 @@ vi.mock("../captcha/captcha", async () => ({
 import { act, screen, waitFor } from "@testing-library/react";
 import { QivAccountUtil } from "../common/qivAccount";
 import { QivPlatform } from "../common/qivPlatform";
+import { RegisterModel } from "../network/models/register";
 import { container } from "../platform/container";
 import { DesUtils } from "../sign/desUtils";
 import { api } from "../testing/accountMocks";
@@ -37,9 +38,8 @@ import {
   passwords,
   right,
   toast,
-} from "./accountPagesHarness";
+} from "../testing/accountPagesHarness";
 import { LOCATION_TIMEOUT_TEXT, LOCATION_WAIT_MS } from "./baseWidget/hostLocation";
-import { RegisterModel } from "./register/model";
 
 describe("registration", () => {
   const REGISTER_SUFFIX = env.QIV_REGISTER_KEY_SUFFIX ?? "";
@@ -72,7 +72,7 @@ describe("registration", () => {
     ],
   ])("%s: says so and asks no location", async (_, options, message) => {
     const user = await filled(options);
-    QivPlatform.dupList = ["postRegisterByPhone"];
+    QivPlatform.dupList.push("postRegisterByPhone");
     await user.click(button(/确\s+定/));
     await expectToast(message);
     expect(location()).toEqual([]);

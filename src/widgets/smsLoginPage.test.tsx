@@ -18,9 +18,9 @@ vi.mock("../captcha/captcha", async () => ({
 
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { type QivAccountUser, QivAccountUtil } from "../common/qivAccount";
+import { LoginModel } from "../network/models/login";
 import { container } from "../platform/container";
 import { api } from "../testing/accountMocks";
-import type { Either, Failure } from "../zub";
 import {
   button,
   CODE,
@@ -36,8 +36,8 @@ import {
   right,
   STORED,
   toast,
-} from "./accountPagesHarness";
-import { LoginModel } from "./login/model";
+} from "../testing/accountPagesHarness";
+import type { Either, Failure } from "../zub";
 
 describe("SMS login", () => {
   const loginAnswer = (json: unknown) => right(LoginModel.fromJson(json));

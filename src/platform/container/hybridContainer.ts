@@ -287,7 +287,7 @@ export class HybridContainer {
     // The page that replaced it is gone already (popped in between): it stays rather than leave nothing.
     const holder = this.state.containers.find((c) => c.routes.some((r) => r.uniqueId === uniqueId));
     const after = state.containers.find((c) => c.id === holder?.id);
-    if (!after || !after.routes.some((r) => r.type === "page")) return;
+    if (!after?.routes.some((r) => r.type === "page")) return;
     this.commit(state);
     this.disposeRoutes([removed]);
   }

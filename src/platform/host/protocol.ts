@@ -1,6 +1,7 @@
 // The messages between the QivHost web implementation (in the module's frame) and the dev host (its parent).
 
-import { isMap } from "../isMap";
+// With its extension: the build's config loads this file too.
+import { isMap } from "../isMap.ts";
 import type { HostEvent, HostInfo, NativePageRequest, VisibilityChange } from "./definitions";
 
 export const PROTOCOL_TAG = "qiv-host/1";

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendJson, startTestServer, type TestServer } from "../../testing/testServer";
 import { HttpClient } from "./client";
 import { PlatformCookieManager } from "./cookies";
 import {
@@ -8,7 +9,6 @@ import {
   type RequestHandler,
   type ResponseHandler,
 } from "./interceptor";
-import { sendJson, startTestServer, type TestServer } from "./testServer";
 import { TransportError } from "./transportError";
 import type { HttpResponse, RequestOptions } from "./types";
 

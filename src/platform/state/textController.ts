@@ -48,10 +48,6 @@ export class TextController {
     return () => this.listeners.delete(listener);
   }
 
-  removeListener(listener: TextListener): void {
-    this.listeners.delete(listener);
-  }
-
   /** For useSyncExternalStore. */
   subscribe = (listener: TextListener): (() => void) => this.addListener(listener);
   getSnapshot = (): string => this._text;

@@ -2,7 +2,7 @@
 import { type IObservableValue, observable, reaction } from "mobx";
 import type { CaptchaVerification } from "../../captcha/captcha";
 import { QivAccountUtil } from "../../common/qivAccount";
-import { QivResume, type ResumablePage, type ResumeEntry } from "../../common/qivResume";
+import { qivResume, type ResumablePage, type ResumeEntry } from "../../common/qivResume";
 import { type PageContext, QivController, TextController } from "../../platform/state";
 import { MaskedPhone } from "./accountForm";
 import { type CountdownStart, type SmsCodeAnswer, SmsCodeStep, type SmsCodeStepOptions } from "./smsCodeStep";
@@ -83,11 +83,11 @@ export abstract class SmsCodeFormController<M extends SmsCodeAnswer> extends Qiv
   protected override onReady(): void {
     for (const row of this.textRows()) row.addListener(this._controllerListenerValue);
     this.prefill();
-    const saved = QivResume.take(this.resumePage);
+    const saved = qivResume().take(this.resumePage);
     if (saved) this.restore(saved);
     this._controllerListenerValue();
     // Only the rows that are kept: never a password row.
-    const record = () => QivResume.track(this.context.routeId, this.resumeEntry());
+    const record = () => qivResume().track(this.context.routeId, this.resumeEntry());
     const rows = [this.phoneController, this.codeController].map((row) => row.addListener(record));
     const agree = this.agreeBox();
     const stopAgree = agree ? reaction(() => agree.get(), record) : () => {};
@@ -101,7 +101,7 @@ export abstract class SmsCodeFormController<M extends SmsCodeAnswer> extends Qiv
   protected override onClose(): void {
     this.stopRecording?.();
     this.stopRecording = null;
-    QivResume.untrack(this.context.routeId);
+    qivResume().untrack(this.context.routeId);
   }
 
   private restore(saved: ResumeEntry): void {
@@ -133,7 +133,7 @@ export abstract class SmsCodeFormController<M extends SmsCodeAnswer> extends Qiv
     this.sms.onGetCode(this.getPhone(), (verification, phone) =>
       next(verification, phone, (seconds) => {
         this.countdownEndsAt = Date.now() + seconds * 1000;
-        QivResume.track(this.context.routeId, this.resumeEntry());
+        qivResume().track(this.context.routeId, this.resumeEntry());
         callBack(seconds);
       }),
     );

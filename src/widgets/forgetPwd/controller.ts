@@ -2,12 +2,12 @@ import { observable } from "mobx";
 import type { CaptchaVerification } from "../../captcha/captcha";
 import { QivToast } from "../../common/qivLoading";
 import { QivPlatform } from "../../common/qivPlatform";
+import type { ForgetPwdSmsModel } from "../../network/models/forgetPwd";
 import { postSendForgetPasswordSms } from "../../network/qivApi";
 import type { PageContext } from "../../platform/state";
 import { handOver } from "../baseWidget/accountForm";
 import { MaskedPhoneFormController } from "../baseWidget/smsCodeForm";
 import type { CountdownStart } from "../baseWidget/smsCodeStep";
-import type { ForgetPwdSmsModel } from "./model";
 
 /** State and logic of the forgotten-password page: the phone and its SMS code, handed to the reset page. */
 export class ForgetPwdController extends MaskedPhoneFormController<ForgetPwdSmsModel> {

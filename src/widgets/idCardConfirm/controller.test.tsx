@@ -13,9 +13,10 @@ const api = vi.hoisted(() => ({ postRealNameNew: vi.fn() }));
 vi.mock("../../network/qivApi", () => api);
 
 import { QivAccountUtil } from "../../common/qivAccount";
-import { QivEnv } from "../../common/qivEnv";
+import { startAppState } from "../../common/qivAppState";
 import { QivPlatform } from "../../common/qivPlatform";
 import { CommonLib } from "../../commonLib/commonLib";
+import { CardConfirmModel } from "../../network/models/idCardConfirm";
 import type { RealNameParams } from "../../network/qivApi";
 import { container } from "../../platform/container";
 import { controllers } from "../../platform/state";
@@ -23,7 +24,6 @@ import { host, openPage, overlay, reply, resetPages, sentEvents, toastText } fro
 import { type Either, type Failure, Left, Right, UnknownException } from "../../zub";
 import { LOCATION_TIMEOUT_TEXT, LOCATION_WAIT_MS } from "../baseWidget/hostLocation";
 import { CardConfirmController, formatDay } from "./controller";
-import { CardConfirmModel } from "./model";
 
 const LOCATION = "jumpTofeatchLocation";
 const ARGS = {
@@ -48,13 +48,8 @@ beforeEach(async () => {
   api.postRealNameNew.mockReset();
   stores.secure.clear();
   stores.prefs.clear();
-  QivAccountUtil._reset();
+  startAppState({ appEnv: "dev" }).session.signIn("13800000002", "tok+/2");
   await QivAccountUtil.getInstance().loaded;
-  QivPlatform.dupList = [];
-  QivPlatform.phone = "13800000002";
-  QivPlatform.tokenId = "tok+/2";
-  QivPlatform.loginPageReady = false;
-  QivEnv.appEnv = "dev";
   CommonLib._setPackageInfo({
     appName: "Quilmo",
     packageName: "com.quilmo.merchant",

@@ -1,5 +1,6 @@
 import { observable } from "mobx";
 import { QivPlatform } from "../../common/qivPlatform";
+import type { CardConfirmModel } from "../../network/models/idCardConfirm";
 import { postRealNameNew, type RealNameParams } from "../../network/qivApi";
 import type { PageInfo } from "../../platform/container";
 import { type PageContext, QivController, TextController } from "../../platform/state";
@@ -7,7 +8,6 @@ import { type Either, type Failure, Left } from "../../zub";
 import { guardedRequest, handOver, showOrAccept } from "../baseWidget/accountForm";
 import { fetchLonAndLat, type LonAndLat } from "../baseWidget/hostLocation";
 import { type PickerAction, showDatePicker } from "./datePicker";
-import type { CardConfirmModel } from "./model";
 
 const REAL_NAME = "postRealNameNew";
 export const LONG_VALID = "长期";

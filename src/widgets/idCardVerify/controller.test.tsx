@@ -12,7 +12,9 @@ vi.mock("../../platform/storage/secureStorage", async () =>
 const api = vi.hoisted(() => ({ postOCRByIDCard: vi.fn() }));
 vi.mock("../../network/qivApi", () => api);
 
+import { startAppState } from "../../common/qivAppState";
 import { QivPlatform } from "../../common/qivPlatform";
+import { CardVerifyModel } from "../../network/models/idCardVerify";
 import type { OcrParams } from "../../network/qivApi";
 import { container } from "../../platform/container";
 import { controllers } from "../../platform/state";
@@ -27,7 +29,6 @@ import {
   PICTURE_FAILED,
   PORTRAIT_FAILED,
 } from "./controller";
-import { CardVerifyModel } from "./model";
 
 const EVENT = "onSelectMediaImage";
 const FRONT_URL = "https://img.example/front.png";
@@ -54,8 +55,7 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   resetPages();
   api.postOCRByIDCard.mockReset();
-  QivPlatform.dupList = [];
-  QivPlatform.tokenId = "tok+/1";
+  startAppState().session.signIn("13800000002", "tok+/1");
 });
 
 afterEach(() => {
@@ -416,7 +416,7 @@ describe("recognising both sides", () => {
   it("does nothing while an OCR request is already in flight", async () => {
     const view = await openVerify();
     await pickBoth(view);
-    QivPlatform.dupList = ["postOCRByIDCard"];
+    QivPlatform.dupList.push("postOCRByIDCard");
     await userEvent.setup().click(view.next());
     expect(api.postOCRByIDCard).not.toHaveBeenCalled();
     expect(overlay()).toBeNull();

@@ -1,11 +1,11 @@
 import { observable } from "mobx";
 import { QivPlatform } from "../../common/qivPlatform";
+import type { CardVerifyModel } from "../../network/models/idCardVerify";
 import { postOCRByIDCard } from "../../network/qivApi";
 import { isMap } from "../../platform/isMap";
 import { type PageContext, QivController } from "../../platform/state";
 import { type Either, Failure, Left, Right } from "../../zub";
 import { guardedRequest, handOver, showFailure } from "../baseWidget/accountForm";
-import type { CardVerifyModel } from "./model";
 
 const OCR = "postOCRByIDCard";
 export const SELECT_MEDIA_IMAGE = "onSelectMediaImage";

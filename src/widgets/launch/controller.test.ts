@@ -21,7 +21,7 @@ vi.mock("../../platform/device/platformName", () => ({ platformName: () => devic
 vi.mock("../../network/qivApi", async () => {
   const { Left, Right } = await import("../../zub/either");
   const { UnknownException } = await import("../../zub/failure");
-  const { LaunchModel, CheckTokenModel } = await import("./model");
+  const { LaunchModel, CheckTokenModel } = await import("../../network/models/launch");
   const answer = <T>(body: unknown, decode: (v: unknown) => T) =>
     Promise.resolve(
       body === "fail" ? new Left(new UnknownException(undefined, "请求失败")) : new Right(decode(body)),
@@ -41,7 +41,7 @@ vi.mock("../../network/qivApi", async () => {
 });
 
 import { ACCOUNT_KEY, ANDROID_MARK_KEY, QivAccountUtil } from "../../common/qivAccount";
-import { QivEnv } from "../../common/qivEnv";
+import { startAppState } from "../../common/qivAppState";
 import { QivPlatform } from "../../common/qivPlatform";
 import { QivUpdateGate } from "../../common/qivUpdateGate";
 import { type LaunchDialogs, LaunchPageState, type LaunchScope } from "./controller";
@@ -74,10 +74,9 @@ async function launch(c: Case, page?: LaunchScope): Promise<string[]> {
   device.platform = c.platform ?? "ios";
   if (c.mark !== undefined) stores.prefs.set(ANDROID_MARK_KEY, c.mark);
   if (c.account !== undefined) stores.secure.set(ACCOUNT_KEY, c.account);
-  QivEnv.appEnv = c.appEnv ?? "pro";
+  startAppState({ appEnv: c.appEnv ?? "pro" });
   backend.version = c.version ?? NO_UPDATE;
   backend.token = c.token ?? VALID(true);
-  QivAccountUtil._reset();
   await QivAccountUtil.getInstance().loaded;
 
   const seen: string[] = [];

@@ -1,11 +1,11 @@
 import { type QivAccountUser, QivAccountUtil, QivAndroidMark } from "../../common/qivAccount";
 import { QivEnv } from "../../common/qivEnv";
 import { QivPlatform } from "../../common/qivPlatform";
-import { QivResume } from "../../common/qivResume";
+import { qivResume } from "../../common/qivResume";
 import { type QivUpdateGate, updateGate } from "../../common/qivUpdateGate";
+import type { LaunchModel } from "../../network/models/launch";
 import { postAppVersionCheck, postCheckToken } from "../../network/qivApi";
 import { platformName } from "../../platform/device/platformName";
-import type { LaunchModel } from "./model";
 
 /** The dialogs and the sheet of the launch flow, so the flow itself stays free of layout. */
 export interface LaunchDialogs {
@@ -40,7 +40,7 @@ export class LaunchPageState {
   constructor(
     private readonly dialogs: LaunchDialogs,
     private readonly page: LaunchScope = always,
-    private readonly gate: QivUpdateGate = updateGate,
+    private readonly gate: QivUpdateGate = updateGate(),
   ) {}
 
   async handleEnvironment(): Promise<void> {
@@ -160,8 +160,7 @@ export class LaunchPageState {
           this._loginPage();
           return;
         }
-        QivPlatform.phone = account.userName;
-        QivPlatform.tokenId = account.token ?? null;
+        QivPlatform.session.signIn(account.userName, account.token ?? null);
         if (c.data.isRealName === true) QivPlatform.goToMainWebView();
         else QivPlatform.push("/cardVerify", true);
       },
@@ -171,7 +170,7 @@ export class LaunchPageState {
   /** The login page, and over it the account pages the merchant was on before a restart, if any. */
   _loginPage(): void {
     QivPlatform.push("/login", true);
-    void QivResume.resumeOverLogin(
+    void qivResume().resumeOverLogin(
       (page, args) => QivPlatform.push(page, false, args),
       () => !QivPlatform.appClosed,
     );

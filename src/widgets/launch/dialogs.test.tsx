@@ -1,7 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { LaunchModel } from "../../network/models/launch";
 import { QivUpdateDialog } from "./dialogs";
-import { LaunchModel } from "./model";
 
 describe("QivUpdateDialog with parts of the answer missing", () => {
   it.each([

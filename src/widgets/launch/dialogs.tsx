@@ -1,13 +1,21 @@
-import { Capacitor } from "@capacitor/core";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import phoneUpdate from "../../../assets/images/qiv_phone_update.webp";
+import {
+  ANDROID_MARK_STORAGE_KEY,
+  PRIVACY_AGREEMENT as agreement,
+  PRIVACY_CARD_CLASSES as classes,
+  PAINTED_CONSENT_ANSWERS,
+  PAINTED_CONSENT_ID,
+  type PaintedAnswer,
+  PRIVACY_CARD_TEXT as text,
+} from "../../common/paintedConsent";
+import { isNativePlatform } from "../../platform/device/platformName";
 import { canOpenUrl, openUrl } from "../../platform/device/urlOpener";
 import { AssetWebView } from "../../platform/ui/assetWebView";
 import { showGeneralDialog, showModalBottomSheet } from "../../platform/ui/dialogs";
-import { PAINTED_CONSENT_ID } from "../../platform/ui/paintedConsentSettled";
 import type { LaunchDialogs } from "./controller";
 import "./launch.css";
-import type { LaunchModel } from "./model";
+import type { LaunchModel } from "../../network/models/launch";
 
 /**
  * Opens the address when the platform can (true); otherwise closes the dialog with false. The dialog stays
@@ -106,19 +114,20 @@ export function QivUpdateDialog({
   );
 }
 
+/** The card index.html paints, drawn by the app; its styles come with the page (privacyCard.css). */
 export function QivPrivacyAndroidDialog({ close }: { close: (agreed: boolean) => void }): ReactNode {
   return (
-    <div className="qiv-privacy-card">
-      <h2 className="qiv-privacy-title">隐私协议</h2>
-      <div className="qiv-privacy-document">
-        <AssetWebView path="assets/privacy_agreement.html" title="隐私协议" background="#FFFFFF" />
+    <div className={classes.card}>
+      <h2 className={classes.title}>{text.title}</h2>
+      <div className={classes.document}>
+        <AssetWebView path={agreement.path} title={text.title} background={agreement.background} />
       </div>
-      <div className="qiv-privacy-actions">
-        <button type="button" className="qiv-privacy-refuse" onClick={() => close(false)}>
-          拒绝
+      <div className={classes.actions}>
+        <button type="button" className={classes.refuse} onClick={() => close(false)}>
+          {text.refuse}
         </button>
-        <button type="button" className="qiv-privacy-agree" onClick={() => close(true)}>
-          同意
+        <button type="button" className={classes.agree} onClick={() => close(true)}>
+          {text.agree}
         </button>
       </div>
     </div>
@@ -138,8 +147,6 @@ function takePaintedConsent(doc: Document = document): HTMLElement | null {
 
 type MovingParent = HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void };
 
-type PaintedAnswer = "agreed" | "refused";
-
 /**
  * The card's answer: the first one given, marked as index.html's script marks it (the button pressed,
  * both disabled) when that script has not already. A later tap changes nothing.
@@ -148,7 +155,7 @@ function pressAnswer(layer: HTMLElement, card: Element, button: Element, answer:
   if (!layer.dataset.answer) {
     layer.dataset.answer = answer;
     button.setAttribute("aria-pressed", "true");
-    for (const each of card.querySelectorAll(".qiv-privacy-actions button")) {
+    for (const each of card.querySelectorAll(`.${classes.actions} button`)) {
       each.setAttribute("aria-disabled", "true");
     }
   }
@@ -169,7 +176,7 @@ function PaintedPrivacyDialog({
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const into = box.current as MovingParent | null;
-    const card = layer.querySelector(".qiv-privacy-card");
+    const card = layer.querySelector(`.${classes.card}`);
     if (!into || !card) return;
     try {
       if (typeof into.moveBefore === "function") into.moveBefore(card, null);
@@ -178,19 +185,20 @@ function PaintedPrivacyDialog({
       into.appendChild(card);
     }
     layer.remove();
-    for (const [selector, answer] of [
-      [".qiv-privacy-refuse", "refused"],
-      [".qiv-privacy-agree", "agreed"],
+    const { agreed, refused } = PAINTED_CONSENT_ANSWERS;
+    for (const [name, answer] of [
+      [classes.refuse, refused],
+      [classes.agree, agreed],
     ] as const) {
-      const button = card.querySelector(selector);
+      const button = card.querySelector(`.${name}`);
       // The page's own listener has run first on this tap; either way the first answer is the one closed with.
-      button?.addEventListener("click", () => close(pressAnswer(layer, card, button, answer) === "agreed"));
+      button?.addEventListener("click", () => close(pressAnswer(layer, card, button, answer) === agreed));
     }
     // A tap that came before the app did.
     const early = layer.dataset.answer;
-    if (early) close(early === "agreed");
+    if (early) close(early === agreed);
   }, [layer, close]);
-  return <div ref={box} className="qiv-privacy-painted" />;
+  return <div ref={box} className={classes.painted} />;
 }
 
 function EnvironmentSheet({
@@ -218,7 +226,7 @@ export const launchDialogs: LaunchDialogs = {
   privacy: () => {
     const painted = takePaintedConsent();
     return showGeneralDialog<boolean>({
-      label: "隐私协议",
+      label: text.title,
       barrierDismissible: false,
       // A decision the merchant must make: the back button does not dismiss it.
       backButton: "ignore",
@@ -234,9 +242,9 @@ export const launchDialogs: LaunchDialogs = {
     if (!asking) document.getElementById(PAINTED_CONSENT_ID)?.remove();
     // A device keeps the mark where the page's own script cannot read it before the app comes: a copy
     // for index.html's dialog. In the browser the preference store is that storage already.
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
       try {
-        localStorage.setItem("CapacitorStorage.SINGLE_QIV_ANDROID_MARK", mark);
+        localStorage.setItem(ANDROID_MARK_STORAGE_KEY, mark);
       } catch {
         // Without the copy the app asks on its own.
       }

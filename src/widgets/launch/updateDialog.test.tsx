@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LaunchModel } from "../../network/models/launch";
 import { QivUpdateDialog, UPDATE_REST_MS } from "./dialogs";
-import { LaunchModel } from "./model";
 
 const opener = vi.hoisted(() => ({
   canOpenUrl: vi.fn<(url: string) => Promise<boolean>>(),

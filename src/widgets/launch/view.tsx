@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import launchScreen from "../../../assets/launch_screen.png";
 import { usePageContext } from "../../platform/state";
-import { adoptLaunchPicture } from "../../platform/ui/launchPicture";
 import { LaunchPageState } from "./controller";
 import { launchDialogs } from "./dialogs";
+import { adoptLaunchPicture } from "./launchPicture";
 import "./launch.css";
 
 /** The first page: the launch picture, behind which the launch flow decides where the merchant goes. */

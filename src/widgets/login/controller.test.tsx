@@ -29,7 +29,6 @@ vi.mock("../../network/qivApi", () => api);
 
 import { QivMerchantApp } from "../../app/qivMerchantApp";
 import { QivAccountUser, QivAccountUtil } from "../../common/qivAccount";
-import { QivEnv } from "../../common/qivEnv";
 import { QivPlatform } from "../../common/qivPlatform";
 import { CommonLib } from "../../commonLib/commonLib";
 import type { PasswordLoginParams } from "../../network/qivApi";
@@ -41,10 +40,11 @@ import { AppLifecycleObserver } from "../../routes/qivLifeCycle";
 // Loaded ahead, as the app's bundle would have it: the page imports it when a sign-in starts, and a
 // first import here would be a transform that lets one test's request end inside the next.
 import "../../sign/desUtils";
+import { startAppState } from "../../common/qivAppState";
+import { LoginModel } from "../../network/models/login";
 import { type Either, type Failure, Left, Right, UnknownException } from "../../zub";
 import { maskPhone } from "../baseWidget/accountForm";
 import { LoginController } from "./controller";
-import { LoginModel } from "./model";
 
 // The test run takes the settings of config/dev.env into its environment. The sent passwords below are
 // fixed vectors under its login key suffix "qLg7-2kPz", worked out with Node's standard DES as the
@@ -81,12 +81,8 @@ beforeEach(async () => {
   api.postLogin.mockReset();
   stores.secure.clear();
   stores.prefs.clear();
-  QivAccountUtil._reset();
+  startAppState({ appEnv: "dev" });
   await QivAccountUtil.getInstance().loaded;
-  QivPlatform.phone = null;
-  QivPlatform.tokenId = null;
-  QivPlatform.dupList = [];
-  QivEnv.appEnv = "dev";
   CommonLib._setPackageInfo({
     appName: "Quilmo",
     packageName: "com.quilmo.merchant",
@@ -419,7 +415,7 @@ describe("signing in", () => {
   });
 
   it("does nothing while a sign-in is already under way", async () => {
-    QivPlatform.dupList = ["postLogin"];
+    QivPlatform.dupList.push("postLogin");
     const user = userEvent.setup();
     const view = await openLogin(storedAccount());
     await user.click(view.agree());

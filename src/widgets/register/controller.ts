@@ -2,7 +2,8 @@ import { observable } from "mobx";
 import type { CaptchaVerification } from "../../captcha/captcha";
 import { QivToast } from "../../common/qivLoading";
 import { QivPlatform } from "../../common/qivPlatform";
-import { QivResume } from "../../common/qivResume";
+import { qivResume } from "../../common/qivResume";
+import type { RegisterModel, RegisterSmsCodeModel } from "../../network/models/register";
 import { postRegisterByPhone, postSendRegisterSmsCode } from "../../network/qivApi";
 import { type PageContext, TextController } from "../../platform/state";
 import { settings } from "../../settings";
@@ -18,7 +19,6 @@ import {
 import { awaitLocation, LOCATION_EVENT } from "../baseWidget/hostLocation";
 import { SmsCodeFormController } from "../baseWidget/smsCodeForm";
 import type { CountdownStart } from "../baseWidget/smsCodeStep";
-import type { RegisterModel, RegisterSmsCodeModel } from "./model";
 
 const REGISTER = "postRegisterByPhone";
 
@@ -103,7 +103,7 @@ export class RegisterController extends SmsCodeFormController<RegisterSmsCodeMod
     );
     showOrAccept(result, () =>
       handOver(this.context, () => {
-        QivResume.clear();
+        qivResume().clear();
         QivToast.showToast("注册成功，请重新登录");
         QivPlatform.popUntil();
       }),

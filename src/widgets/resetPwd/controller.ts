@@ -1,7 +1,7 @@
 import { observable } from "mobx";
 import { QivToast } from "../../common/qivLoading";
 import { QivPlatform } from "../../common/qivPlatform";
-import { QivResume } from "../../common/qivResume";
+import { qivResume } from "../../common/qivResume";
 import { postUpdatePasswordBySms } from "../../network/qivApi";
 import type { PageInfo } from "../../platform/container";
 import { type PageContext, QivController, TextController } from "../../platform/state";
@@ -38,14 +38,14 @@ export class ResetPwdController extends QivController {
     this.kaptchaId = handedText(args, "kaptchaId");
     this.captcha = handedText(args, "captcha");
     // What it was opened with comes back after a restart; the new password does not.
-    QivResume.track(this.context.routeId, {
+    qivResume().track(this.context.routeId, {
       page: "/resetPwd",
       args: { phone: this.phone, kaptchaId: this.kaptchaId, captcha: this.captcha },
     });
   }
 
   protected override onClose(): void {
-    QivResume.untrack(this.context.routeId);
+    qivResume().untrack(this.context.routeId);
   }
 
   readonly _controllerListenerValue = (): void => {
@@ -67,7 +67,7 @@ export class ResetPwdController extends QivController {
     );
     showOrAccept(result, () =>
       handOver(this.context, () => {
-        QivResume.clear();
+        qivResume().clear();
         QivToast.showToast("密码重设成功！");
         QivPlatform.popUntil();
       }),

@@ -2,12 +2,12 @@ import { observable } from "mobx";
 import type { CaptchaVerification } from "../../captcha/captcha";
 import { QivToast } from "../../common/qivLoading";
 import { QivPlatform } from "../../common/qivPlatform";
+import type { SmsCodeModel } from "../../network/models/smsLogin";
 import { postLogin, postSendSms } from "../../network/qivApi";
 import type { PageContext } from "../../platform/state";
 import { enterAfterSignIn, guardedRequest, showOrAccept, tickChanged } from "../baseWidget/accountForm";
 import { MaskedPhoneFormController } from "../baseWidget/smsCodeForm";
 import type { CountdownStart } from "../baseWidget/smsCodeStep";
-import type { SmsCodeModel } from "./model";
 
 /** State and logic of the SMS login page. */
 export class SmsLoginController extends MaskedPhoneFormController<SmsCodeModel> {

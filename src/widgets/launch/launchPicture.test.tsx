@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { adoptLaunchPicture, LAUNCH_PICTURE_WAIT_MS, launchPicturePainted } from "./launchPicture";
+import { LAUNCH_PICTURE_ID, LAUNCH_PICTURE_WAIT_MS } from "../../common/paintedConsent";
+import { adoptLaunchPicture, launchPicturePainted } from "./launchPicture";
 
 function addPicture(): { picture: HTMLElement; img: HTMLImageElement } {
   const picture = document.createElement("picture");
-  picture.id = "qiv-launch";
+  picture.id = LAUNCH_PICTURE_ID;
   const img = document.createElement("img");
   picture.append(img);
   document.body.append(picture);
@@ -95,7 +96,7 @@ describe("the launch page taking the picture over", () => {
     document.body.append(page);
     expect(adoptLaunchPicture(page)).toBe(true);
     expect(page.firstElementChild).toBe(picture);
-    expect(document.querySelectorAll("#qiv-launch")).toHaveLength(1);
+    expect(document.querySelectorAll(`#${LAUNCH_PICTURE_ID}`)).toHaveLength(1);
   });
 
   it("reports that there is none to take, so the page draws its own", () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PAINTED_CONSENT_ID, PAINTED_CONSENT_WAIT_MS, paintedConsentSettled } from "./paintedConsentSettled";
+import { PAINTED_CONSENT_EVENT, PAINTED_CONSENT_ID } from "../../common/paintedConsent";
+import { PAINTED_CONSENT_WAIT_MS, paintedConsentSettled } from "./paintedConsentSettled";
 
 /** The page's consent layer in the state its script left it in, and a way to move it on. */
 function addLayer(state?: string): (next: string) => void {
@@ -9,7 +10,7 @@ function addLayer(state?: string): (next: string) => void {
   document.body.append(layer);
   return (next) => {
     layer.dataset.state = next;
-    layer.dispatchEvent(new Event("qiv-consent-state"));
+    layer.dispatchEvent(new Event(PAINTED_CONSENT_EVENT));
   };
 }
 

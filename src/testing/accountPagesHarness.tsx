@@ -1,24 +1,23 @@
 // The SMS login, registration, forgotten and reset password pages in the container, with the backend,
 // the captcha and the host behind their doors: what their test files share. Each file mocks the modules
-// itself (vi.mock is hoisted per file) with the stand-ins of ../testing/accountMocks, then imports this.
+// itself (vi.mock is hoisted per file) with the stand-ins of ./accountMocks, then imports this.
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
 import { QivMerchantApp } from "../app/qivMerchantApp";
 import { QivAccountUser, QivAccountUtil } from "../common/qivAccount";
-import { QivEnv } from "../common/qivEnv";
-import { QivPlatform } from "../common/qivPlatform";
+import { startAppState } from "../common/qivAppState";
 import { CommonLib } from "../commonLib/commonLib";
+import { ForgetPwdSmsModel } from "../network/models/forgetPwd";
+import { RegisterSmsCodeModel } from "../network/models/register";
+import { SmsCodeModel } from "../network/models/smsLogin";
 import { ContainerView, container } from "../platform/container";
 import type { NativePageRequest } from "../platform/host/definitions";
 import { controllers } from "../platform/state";
 import { cancelToast } from "../platform/ui/toastSurface";
 import { AppLifecycleObserver } from "../routes/qivLifeCycle";
-import { api, captcha, stores } from "../testing/accountMocks";
 import { type Either, type Failure, Left, Right, UnknownException } from "../zub";
-import { ForgetPwdSmsModel } from "./forgetPwd/model";
-import { RegisterSmsCodeModel } from "./register/model";
-import { SmsCodeModel } from "./smsLogin/model";
+import { api, captcha, stores } from "./accountMocks";
 
 export const env = process.env;
 export const STORED = new QivAccountUser("13800000001", "Qiv8sample01", "old-token");
@@ -43,10 +42,10 @@ let removeObserver: () => void = () => {};
 // The pages load lazily; loaded here, no test pays for their first load within its own waits.
 beforeAll(() =>
   Promise.all([
-    import("./smsLogin/view"),
-    import("./register/view"),
-    import("./forgetPwd/view"),
-    import("./resetPwd/view"),
+    import("../widgets/smsLogin/view"),
+    import("../widgets/register/view"),
+    import("../widgets/forgetPwd/view"),
+    import("../widgets/resetPwd/view"),
   ]),
 );
 beforeAll(() => {
@@ -70,13 +69,8 @@ beforeEach(async () => {
   );
   stores.secure.clear();
   stores.prefs.clear();
-  QivAccountUtil._reset();
+  startAppState({ appEnv: "dev" });
   await QivAccountUtil.getInstance().loaded;
-  QivPlatform.phone = null;
-  QivPlatform.tokenId = null;
-  QivPlatform.dupList = [];
-  QivPlatform.loginPageReady = false;
-  QivEnv.appEnv = "dev";
   CommonLib._setPackageInfo({
     appName: "Quilmo",
     packageName: "com.quilmo.merchant",

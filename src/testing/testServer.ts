@@ -1,4 +1,4 @@
-// A loopback HTTP server for the client's tests: records what arrived, answers with the given handler.
+// A loopback HTTP server for tests that send real requests: records what arrived, answers with a handler.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 

@@ -2,12 +2,7 @@
 // own code is evaluated only once the picture has gone into a frame (evaluating it holds the page for a
 // while on a phone, and nothing would be drawn meanwhile), and the first page then moves the same
 // element into itself: no second load, no flash.
-
-/** The id of the picture element in index.html. */
-export const LAUNCH_PICTURE_ID = "qiv-launch";
-
-/** A picture that is slow to arrive does not hold the start for longer than this. */
-export const LAUNCH_PICTURE_WAIT_MS = 500;
+import { LAUNCH_PICTURE_ID, LAUNCH_PICTURE_WAIT_MS } from "../../common/paintedConsent";
 
 /**
  * Resolves once the document's launch picture has loaded and the frame after that has been produced:
