@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startAppState } from "../../common/qivAppState";
 import { sendJson, startTestServer, type TestServer } from "../../testing/testServer";
 import { QivCaptcha } from "../captcha";
 import { QivHttpManager } from "./qivHttpManager";
@@ -14,6 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  startAppState();
   QivCaptcha.CaptchaBaseUrl = server.url;
   server.seen.length = 0;
   answers.clear();
@@ -21,7 +23,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  QivHttpManager.fetchImpl = (input, init) => fetch(input, init);
 });
 
 describe("requestData", () => {

@@ -1,5 +1,10 @@
+import { perAppState } from "../../common/qivAppState";
 import { CONNECTION_FAILED_TEXT } from "../../platform/http/messages";
 import { captchaBaseUrl } from "../captchaBaseUrl";
+
+const transport = perAppState((): { fetch: typeof fetch } => ({
+  fetch: (input, init) => fetch(input, init),
+}));
 
 /** The decoded answer body, or {hasError: true, errorMsg} when the call itself failed. */
 export type CaptchaRequestResult = Record<string, unknown>;
@@ -40,8 +45,14 @@ function decode(text: string): CaptchaRequestResult {
 }
 
 export class QivHttpManager {
-  /** For tests: the fetch each call uses. */
-  static fetchImpl: typeof fetch = (input, init) => fetch(input, init);
+  /** How a request goes out: the platform's `fetch`, unless a test of this state gives another. */
+  static get fetchImpl(): typeof fetch {
+    return transport().fetch;
+  }
+
+  static set fetchImpl(impl: typeof fetch) {
+    transport().fetch = impl;
+  }
 
   /**
    * One call to the captcha service with a client of its own: no app headers, token, cookies or logs.
