@@ -224,8 +224,15 @@ function setSession(frame: Frame, phone: string | null, tokenId: string | null):
       const { QivPlatform } = (await import(
         /* @vite-ignore */ "/src/common/qivPlatform.ts" as string
       )) as typeof import("../src/common/qivPlatform");
-      // A fresh launch has no session: only a sign-in writes one.
-      if (phone !== null) QivPlatform.session.signIn(phone, tokenId);
+      const { startAppState } = (await import(
+        /* @vite-ignore */ "/src/common/qivAppState.ts" as string
+      )) as typeof import("../src/common/qivAppState");
+      const { QivEnv } = (await import(
+        /* @vite-ignore */ "/src/common/qivEnv.ts" as string
+      )) as typeof import("../src/common/qivEnv");
+      // No session is the state a start begins with; a session is what a sign-in writes.
+      if (phone === null) startAppState({ appEnv: QivEnv.appEnv });
+      else QivPlatform.session.signIn(phone, tokenId);
     },
     { phone, tokenId },
   );
