@@ -1,24 +1,8 @@
 import { asObject, type JsonObject, optRecord, orNull, readResultFields, reqText } from "../jsonFields";
+import { QivResultModel } from "./result";
 
 /** Answer of the forgotten-password SMS code request. */
-export class ForgetPwdSmsModel {
-  readonly data?: ForgetPwdSmsModel.Data;
-  readonly hasError: boolean;
-  readonly errorCode?: string;
-  readonly errorMsg?: string;
-
-  constructor(init: {
-    data?: ForgetPwdSmsModel.Data;
-    hasError: boolean;
-    errorCode?: string;
-    errorMsg?: string;
-  }) {
-    this.data = init.data;
-    this.hasError = init.hasError;
-    this.errorCode = init.errorCode;
-    this.errorMsg = init.errorMsg;
-  }
-
+export class ForgetPwdSmsModel extends QivResultModel<ForgetPwdSmsModel.Data> {
   static fromJson(value: unknown): ForgetPwdSmsModel {
     const w = "ForgetPwdSmsModel";
     const json = asObject(value, w);

@@ -1,19 +1,8 @@
 import { asObject, type JsonObject, optText, orNull, readResultFields } from "../jsonFields";
+import { QivResultModel } from "./result";
 
 /** Answer of the real-name submission; its data is plain text. */
-export class CardConfirmModel {
-  readonly data?: string;
-  readonly hasError: boolean;
-  readonly errorCode?: string;
-  readonly errorMsg?: string;
-
-  constructor(init: { data?: string; hasError: boolean; errorCode?: string; errorMsg?: string }) {
-    this.data = init.data;
-    this.hasError = init.hasError;
-    this.errorCode = init.errorCode;
-    this.errorMsg = init.errorMsg;
-  }
-
+export class CardConfirmModel extends QivResultModel<string> {
   static fromJson(value: unknown): CardConfirmModel {
     const w = "CardConfirmModel";
     const json = asObject(value, w);

@@ -1,24 +1,8 @@
 import { asObject, type JsonObject, optRecord, optText, orNull, readResultFields } from "../jsonFields";
+import { QivResultModel } from "./result";
 
 /** Answer of the OCR of one side of the identity card. */
-export class CardVerifyModel {
-  readonly data?: CardVerifyModel.Data;
-  readonly hasError: boolean;
-  readonly errorMsg?: string;
-  readonly errorCode?: string;
-
-  constructor(init: {
-    data?: CardVerifyModel.Data;
-    hasError: boolean;
-    errorMsg?: string;
-    errorCode?: string;
-  }) {
-    this.data = init.data;
-    this.hasError = init.hasError;
-    this.errorMsg = init.errorMsg;
-    this.errorCode = init.errorCode;
-  }
-
+export class CardVerifyModel extends QivResultModel<CardVerifyModel.Data> {
   static fromJson(value: unknown): CardVerifyModel {
     const w = "CardVerifyModel";
     const json = asObject(value, w);

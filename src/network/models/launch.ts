@@ -8,21 +8,10 @@ import {
   readResultFields,
   reqBool,
 } from "../jsonFields";
+import { QivResultModel } from "./result";
 
 /** Answer of the app version check. */
-export class LaunchModel {
-  readonly hasError: boolean;
-  readonly errorCode?: string;
-  readonly errorMsg?: string;
-  readonly data?: LaunchModel.Data;
-
-  constructor(init: { hasError: boolean; errorCode?: string; errorMsg?: string; data?: LaunchModel.Data }) {
-    this.hasError = init.hasError;
-    this.errorCode = init.errorCode;
-    this.errorMsg = init.errorMsg;
-    this.data = init.data;
-  }
-
+export class LaunchModel extends QivResultModel<LaunchModel.Data> {
   static fromJson(value: unknown): LaunchModel {
     const json = asObject(value, "LaunchModel");
     return new LaunchModel({
@@ -109,24 +98,7 @@ export namespace LaunchModel {
 }
 
 /** Answer of the saved-token check. */
-export class CheckTokenModel {
-  readonly data?: CheckTokenModel.Data;
-  readonly errorCode?: string;
-  readonly errorMsg?: string;
-  readonly hasError: boolean;
-
-  constructor(init: {
-    data?: CheckTokenModel.Data;
-    errorCode?: string;
-    errorMsg?: string;
-    hasError: boolean;
-  }) {
-    this.data = init.data;
-    this.errorCode = init.errorCode;
-    this.errorMsg = init.errorMsg;
-    this.hasError = init.hasError;
-  }
-
+export class CheckTokenModel extends QivResultModel<CheckTokenModel.Data> {
   static fromJson(value: unknown): CheckTokenModel {
     const w = "CheckTokenModel";
     const json = asObject(value, w);

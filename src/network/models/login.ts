@@ -1,19 +1,8 @@
 import { asObject, optBool, optRecord, optText, readResultFields, reqText } from "../jsonFields";
+import { QivResultModel } from "./result";
 
 /** Answer of the sign-in: the session token and the merchant's id. */
-export class LoginModel {
-  readonly data?: LoginModel.Data;
-  readonly hasError: boolean;
-  readonly errorCode?: string;
-  readonly errorMsg?: string;
-
-  constructor(init: { data?: LoginModel.Data; hasError: boolean; errorCode?: string; errorMsg?: string }) {
-    this.data = init.data;
-    this.hasError = init.hasError;
-    this.errorCode = init.errorCode;
-    this.errorMsg = init.errorMsg;
-  }
-
+export class LoginModel extends QivResultModel<LoginModel.Data> {
   static fromJson(value: unknown): LoginModel {
     const w = "LoginModel";
     const json = asObject(value, w);

@@ -1,17 +1,8 @@
 import { asObject, type JsonObject, optRecord, orNull, readResultFields, reqText } from "../jsonFields";
+import { QivResult, QivResultModel } from "./result";
 
 /** Answer of the registration; no payload. */
-export class RegisterModel {
-  readonly hasError: boolean;
-  readonly errorCode?: string;
-  readonly errorMsg?: string;
-
-  constructor(init: { hasError: boolean; errorCode?: string; errorMsg?: string }) {
-    this.hasError = init.hasError;
-    this.errorCode = init.errorCode;
-    this.errorMsg = init.errorMsg;
-  }
-
+export class RegisterModel extends QivResult {
   static fromJson(value: unknown): RegisterModel {
     const w = "RegisterModel";
     const json = asObject(value, w);
@@ -26,24 +17,7 @@ export class RegisterModel {
 }
 
 /** Answer of the registration SMS code request. */
-export class RegisterSmsCodeModel {
-  readonly hasError: boolean;
-  readonly errorCode?: string;
-  readonly errorMsg?: string;
-  readonly data?: RegisterSmsCodeModel.Data;
-
-  constructor(init: {
-    hasError: boolean;
-    errorCode?: string;
-    errorMsg?: string;
-    data?: RegisterSmsCodeModel.Data;
-  }) {
-    this.hasError = init.hasError;
-    this.errorCode = init.errorCode;
-    this.errorMsg = init.errorMsg;
-    this.data = init.data;
-  }
-
+export class RegisterSmsCodeModel extends QivResultModel<RegisterSmsCodeModel.Data> {
   static fromJson(value: unknown): RegisterSmsCodeModel {
     const w = "RegisterSmsCodeModel";
     const json = asObject(value, w);

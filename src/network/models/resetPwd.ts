@@ -1,17 +1,8 @@
 import { asObject, type JsonObject, orNull, readResultFields } from "../jsonFields";
+import { QivResult } from "./result";
 
 /** Answer of the password reset; no payload. */
-export class ResetPwdModel {
-  readonly errorCode?: string;
-  readonly errorMsg?: string;
-  readonly hasError: boolean;
-
-  constructor(init: { errorCode?: string; errorMsg?: string; hasError: boolean }) {
-    this.errorCode = init.errorCode;
-    this.errorMsg = init.errorMsg;
-    this.hasError = init.hasError;
-  }
-
+export class ResetPwdModel extends QivResult {
   static fromJson(value: unknown): ResetPwdModel {
     const w = "ResetPwdModel";
     const json = asObject(value, w);

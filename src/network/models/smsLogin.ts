@@ -1,19 +1,8 @@
 import { asObject, type JsonObject, optRecord, optText, orNull, readResultFields } from "../jsonFields";
+import { QivResultModel } from "./result";
 
 /** Answer of the sign-in SMS code request. */
-export class SmsCodeModel {
-  readonly hasError: boolean;
-  readonly errorCode?: string;
-  readonly errorMsg?: string;
-  readonly data?: SmsCodeModel.Data;
-
-  constructor(init: { hasError: boolean; errorCode?: string; errorMsg?: string; data?: SmsCodeModel.Data }) {
-    this.hasError = init.hasError;
-    this.errorCode = init.errorCode;
-    this.errorMsg = init.errorMsg;
-    this.data = init.data;
-  }
-
+export class SmsCodeModel extends QivResultModel<SmsCodeModel.Data> {
   static fromJson(value: unknown): SmsCodeModel {
     const w = "SmsCodeModel";
     const json = asObject(value, w);
