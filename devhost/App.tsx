@@ -152,6 +152,10 @@ function Controls({ host }: { host: DevHost }) {
       >
         Keyboard
       </button>
+      {/* The system ending the web view in the background, and the host making it anew. */}
+      <button type="button" onClick={() => host.restart()}>
+        Restart
+      </button>
     </section>
   );
 }
