@@ -18,7 +18,10 @@ function section(heading: string): string {
 }
 
 describe("the host contract's reference", () => {
-  it("is what docgen writes from the contract's JSDoc today (`npm run docs` rewrites it)", () => {
+  // docgen reads the contract with the TypeScript compiler: seconds of work on a machine shared with other runs.
+  it("is what docgen writes from the contract's JSDoc today (`npm run docs` rewrites it)", {
+    timeout: 60_000,
+  }, () => {
     expect(renderReference(reference), `${REFERENCE} is stale: run \`npm run docs\``).toBe(reference);
   });
 
