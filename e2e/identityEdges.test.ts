@@ -127,14 +127,12 @@ test("a picture the page's policy would refuse to draw is refused where the repl
   expect(warnings.some((w) => w.includes(foreign))).toBe(false);
   await expect(view.portrait).toHaveAccessibleName(/未选择照片/);
 
-  // An https address whose picture never loads: chosen by the reply, then given up with the same words.
-  await page.evaluate(() => {
-    window.qivDevHost!.autoReply.onSelectMediaImage = {
-      hasError: false,
-      front: true,
-      data: { url: "https://img.invalid/id-front.png" },
-    };
-  });
+  // An https address whose picture cannot be fetched: chosen by the reply, then given up with the same words.
+  const broken = "https://img.example/id-front.png";
+  await page.route(broken, (route) => route.abort("connectionrefused"));
+  await page.evaluate((url) => {
+    window.qivDevHost!.autoReply.onSelectMediaImage = { hasError: false, front: true, data: { url } };
+  }, broken);
   await tapBox(view, page);
   await expect.poll(toasts).toEqual([PICTURE_FAILED, PICTURE_FAILED]);
   await expect(view.portrait).toHaveAccessibleName(/未选择照片/);
