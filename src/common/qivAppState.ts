@@ -1,5 +1,7 @@
 // The app's one state: built at start-up (and afresh by each test), read through the names the pages know
 // (`QivPlatform.phone`, `QivEnv.appEnv`, …), which are views onto it.
+import { container } from "../platform/container";
+import { controllers } from "../platform/state";
 import { settings } from "../settings";
 
 /** The signed-in merchant. Both values change together, in one place. */
@@ -50,9 +52,15 @@ export function appState(): QivAppState {
   return current;
 }
 
-/** A fresh state, which everything reads from now on: at start-up, and at the start of each test. */
+/**
+ * A fresh state, which everything reads from now on: at start-up, and at the start of each test. The
+ * navigation starts empty and the controller registry holds none, as in a new process; the host and the
+ * route factory wired into the container stay.
+ */
 export function startAppState(options: QivAppStateOptions = {}): QivAppState {
   current = new QivAppState(options);
+  container.reset();
+  controllers.clear();
   return current;
 }
 

@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ContainerView, container } from "../platform/container";
 import { PageContext } from "../platform/state";
 import { currentToast, prepareToastRegion } from "../platform/ui/toastSurface";
+import { startAppState } from "./qivAppState";
 import { QivLoading, QivToast } from "./qivLoading";
 
 const host = { openNativePage() {}, closeContainer: vi.fn(), sendEvent() {} };
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  container.reset();
+  startAppState();
   await Promise.resolve();
   container.setHost(host);
   container.setRouteFactory((s) => ({ transition: "plain", build: () => <p>page {s.name}</p> }));

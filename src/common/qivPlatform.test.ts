@@ -43,7 +43,6 @@ beforeEach(async () => {
   container.setRouteFactory((s) =>
     APP_PAGES.includes(s.name) ? { transition: "plain", build: () => null } : null,
   );
-  container.reset();
   host.nativePages = [];
   host.events = [];
   stores.secure.clear();

@@ -1,13 +1,14 @@
 import { act, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { QivMerchantApp } from "../app/qivMerchantApp";
+import { startAppState } from "../common/qivAppState";
 import { ContainerView, container } from "../platform/container";
 import { QivAppRoutes } from "./qivAppRoutes";
 
 const host = { openNativePage: vi.fn(), closeContainer() {}, sendEvent() {} };
 
 beforeEach(() => {
-  container.reset();
+  startAppState();
   container.setHost(host);
   const app = new QivMerchantApp();
   container.setRouteFactory((s, id) => app.routeFactory(s, id));

@@ -13,7 +13,6 @@ import { RegisterSmsCodeModel } from "../network/models/register";
 import { SmsCodeModel } from "../network/models/smsLogin";
 import { ContainerView, container } from "../platform/container";
 import type { NativePageRequest } from "../platform/host/definitions";
-import { controllers } from "../platform/state";
 import { cancelToast } from "../platform/ui/toastSurface";
 import { AppLifecycleObserver } from "../routes/qivLifeCycle";
 import { type Either, type Failure, Left, Right, UnknownException } from "../zub";
@@ -55,11 +54,9 @@ afterAll(() => removeObserver());
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  container.reset();
   container.setHost(host);
   const app = new QivMerchantApp();
   container.setRouteFactory((s, id) => app.routeFactory(s, id));
-  controllers.clear();
   host.nativePages = [];
   host.events = [];
   for (const fn of Object.values(api)) fn.mockReset();

@@ -2,9 +2,9 @@
 // The test file mocks the storage modules and the API catalogue itself (vi.mock is hoisted per file).
 import { act, render, screen } from "@testing-library/react";
 import { QivMerchantApp } from "../app/qivMerchantApp";
+import { startAppState } from "../common/qivAppState";
 import { ContainerView, container, type RouteArgs } from "../platform/container";
 import type { HostEvent, NativePageRequest } from "../platform/host/definitions";
-import { controllers } from "../platform/state";
 import { cancelToast } from "../platform/ui/toastSurface";
 import { AppLifecycleObserver } from "../routes/qivLifeCycle";
 
@@ -35,11 +35,10 @@ let observing = false;
 export function resetPages(): void {
   if (!observing) container.addPageObserver(new AppLifecycleObserver());
   observing = true;
-  container.reset();
+  startAppState();
   container.setHost(host);
   const app = new QivMerchantApp();
   container.setRouteFactory((settings, id) => app.routeFactory(settings, id));
-  controllers.clear();
   host.events = [];
   host.nativePages = [];
   cancelToast();

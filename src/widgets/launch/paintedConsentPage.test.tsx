@@ -137,7 +137,7 @@ describe("index.html's consent dialog, as the build writes it, with the app", ()
       expect(held(), "the app need wait no longer").toBe(false);
 
       // The app's launch flow takes the card over and goes on with that answer.
-      container.reset();
+      startAppState();
       await Promise.resolve();
       container.setHost({ openNativePage() {}, closeContainer() {}, sendEvent() {} });
       container.setRouteFactory((s) => ({ transition: "plain", build: () => <p>page {s.name}</p> }));

@@ -72,11 +72,9 @@ afterAll(() => removeObserver());
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  container.reset();
   container.setHost(host);
   const app = new QivMerchantApp();
   container.setRouteFactory((s, id) => app.routeFactory(s, id));
-  controllers.clear();
   host.nativePages = [];
   api.postLogin.mockReset();
   stores.secure.clear();
