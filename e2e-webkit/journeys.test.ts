@@ -312,7 +312,8 @@ test("the host self-test names what a host wired wrongly does, in WebKit", async
         rows: { name: string; ok: boolean; result: string; detail: string }[];
       } | null>("return window.qivHostCheck ?? null;");
       const row = (name: string) => outcome?.rows.find((r) => r.name === name);
-      const done = (name: string) => row(name) !== undefined && row(name)?.result !== "waiting";
+      // Only an outcome counts: a row shows "waiting" and "running" on its way there.
+      const done = (name: string) => ["pass", "fail", "warn"].includes(row(name)?.result ?? "");
       return done("QivHost getInfo") && done("QivHost picture reply") ? outcome!.rows : null;
     },
     30_000,
