@@ -3,6 +3,7 @@
 import type { Frame, Page, Route } from "@playwright/test";
 import { captchaView, GET_PATH, holeOf, nextPuzzle, slideByKeys } from "./captchaHelpers";
 import { expect, test } from "./fixtures";
+import { recordToasts } from "./heldAnswers";
 import { openLoginPage, resetSandbox, seededMerchants } from "./helpers";
 
 const LOGIN_PATH = "merchant/loginAuth/login";
@@ -53,17 +54,7 @@ async function failNext(page: Page, path: string, answer: Failing): Promise<void
 async function record(frame: Frame) {
   const lines: string[] = [];
   frame.page().on("console", (m) => lines.push(m.text()));
-  await frame.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { qivToastsSeen: string[] }).qivToastsSeen = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains("qiv-toast"))
-            seen.push(node.textContent ?? "");
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  const toasts = () => frame.evaluate(() => (window as unknown as { qivToastsSeen: string[] }).qivToastsSeen);
+  const toasts = await recordToasts(frame);
   return { lines, toasts };
 }
 

@@ -171,3 +171,36 @@ export async function answersRead(frame: Frame, pathEnd: string, n = 1): Promise
       }),
   );
 }
+
+const PASSWORD_HINT = "请输入密码(8-16位字母与数字组成)";
+
+/** The password login page and the launch's dialogs over it, as the overlay tests meet them. */
+export function loginScreen(frame: Frame) {
+  return {
+    phone: frame.getByRole("textbox", { name: "请输入手机号" }),
+    password: frame.getByLabel(PASSWORD_HINT),
+    save: frame.getByRole("checkbox", { name: "保存账号密码" }),
+    agree: frame.getByRole("checkbox", { name: "同意用户协议和隐私协议" }),
+    submit: frame.getByRole("button", { name: "登 录" }),
+    spinner: frame.getByRole("progressbar", { name: "加载中" }),
+    updateDialog: frame.getByRole("dialog", { name: "版本更新提示" }),
+    consent: frame.getByRole("dialog", { name: "隐私协议" }),
+    sheet: frame.getByRole("dialog", { name: "选择环境" }),
+    smsLogin: frame.getByRole("button", { name: "短信验证登录" }),
+  };
+}
+
+/** Types a merchant's phone and password, ticks the agreement (and the save box when asked), until 登 录 takes taps. */
+export async function fillLogin(
+  frame: Frame,
+  phone: string,
+  password: string,
+  { save = false } = {},
+): Promise<void> {
+  const s = loginScreen(frame);
+  await s.phone.pressSequentially(phone);
+  await s.password.pressSequentially(password);
+  if (save) await s.save.check();
+  await s.agree.check();
+  await expect(s.submit).toHaveAttribute("aria-disabled", "false");
+}

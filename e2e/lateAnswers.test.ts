@@ -7,7 +7,9 @@ import {
   answersRead,
   failRequests,
   fetchesCalled,
+  fillLogin,
   holdRequests,
+  loginScreen,
   recordToasts,
   watchModuleFetches,
 } from "./heldAnswers";
@@ -27,7 +29,6 @@ const VERSION_CHECK = "merchant/app/version/check";
 const TOKEN_CHECK = "merchant/loginAuth/checkTokenNew";
 const LOGIN = "merchant/loginAuth/login";
 const MAIN_WEB_VIEW = "QivViewController";
-const PASSWORD = "请输入密码(8-16位字母与数字组成)";
 const CARD_VERIFY_CODE = "/src/widgets/idCardVerify/view.tsx";
 const SMS_LOGIN_CODE = "/src/widgets/smsLogin/view.tsx";
 const CAPTCHA_CODE = "/src/captcha/blockPuzzleCaptchaPage.tsx";
@@ -46,28 +47,6 @@ test.beforeEach(async ({ page }) => {
   await holdDevServerReloads(page);
 });
 
-function screen(frame: Frame) {
-  return {
-    phone: frame.getByRole("textbox", { name: "请输入手机号" }),
-    password: frame.getByLabel(PASSWORD),
-    save: frame.getByRole("checkbox", { name: "保存账号密码" }),
-    agree: frame.getByRole("checkbox", { name: "同意用户协议和隐私协议" }),
-    submit: frame.getByRole("button", { name: "登 录" }),
-    spinner: frame.getByRole("progressbar", { name: "加载中" }),
-    sheet: frame.getByRole("dialog", { name: "选择环境" }),
-    smsLogin: frame.getByRole("button", { name: "短信验证登录" }),
-  };
-}
-
-async function fillLogin(frame: Frame, m: SandboxMerchant, { save = false } = {}): Promise<void> {
-  const s = screen(frame);
-  await s.phone.pressSequentially(m.phone);
-  await s.password.pressSequentially(m.password);
-  if (save) await s.save.check();
-  await s.agree.check();
-  await expect(s.submit).toHaveAttribute("aria-disabled", "false");
-}
-
 const mainScreens = async (page: Page) =>
   (await hostRecord(page)).nativePages.filter((p) => p.name === MAIN_WEB_VIEW).length;
 
@@ -79,14 +58,14 @@ test.describe("back while the saved session is being checked", () => {
     }) => {
       // A saved session: signed in once with the account kept.
       const first = await openLoginPage(page, { platform: "android" });
-      await fillLogin(first, verified, { save: true });
-      await screen(first).submit.click();
+      await fillLogin(first, verified.phone, verified.password, { save: true });
+      await loginScreen(first).submit.click();
       await expect.poll(() => mainScreens(page)).toBe(1);
 
       await watchModuleFetches(page);
       const answer = await holdRequests(page, held);
       const frame = await openModule(page, { platform: "android" });
-      await screen(frame).sheet.getByRole("button", { name: "dev", exact: true }).click();
+      await loginScreen(frame).sheet.getByRole("button", { name: "dev", exact: true }).click();
       await answer.arrived();
       await page.evaluate(() => window.qivDevHost!.back());
       await expect.poll(async () => (await hostRecord(page)).closedContainers).toBe(1);
@@ -107,8 +86,9 @@ test.describe("a page whose code failed to come once", () => {
       name: "the ID card page",
       code: CARD_VERIFY_CODE,
       open: async (frame: Frame) => {
-        const s = screen(frame);
-        if ((await s.phone.inputValue()) === "") await fillLogin(frame, unverified);
+        const s = loginScreen(frame);
+        if ((await s.phone.inputValue()) === "")
+          await fillLogin(frame, unverified.phone, unverified.password);
         await s.submit.click();
       },
       opened: (frame: Frame) => frame.getByText("第一步：扫描人像面"),
@@ -116,7 +96,7 @@ test.describe("a page whose code failed to come once", () => {
     {
       name: "the SMS login page",
       code: SMS_LOGIN_CODE,
-      open: (frame: Frame) => screen(frame).smsLogin.click(),
+      open: (frame: Frame) => loginScreen(frame).smsLogin.click(),
       opened: (frame: Frame) => frame.getByRole("button", { name: "账号密码登录" }),
     },
   ];
@@ -139,7 +119,7 @@ test.describe("a page whose code failed to come once", () => {
           : `toasts: ${JSON.stringify(await toasts())}`,
       });
       if (await placeholder.isVisible()) await placeholder.click();
-      await expect(screen(frame).submit).toBeVisible();
+      await expect(loginScreen(frame).submit).toBeVisible();
 
       await open(frame);
       await expect(opened(frame)).toBeVisible();
@@ -151,8 +131,8 @@ test.describe("the captcha's code on its way", () => {
   async function smsLoginWithHeldCaptcha(page: Page) {
     const code = await holdRequests(page, (url) => url.pathname === CAPTCHA_CODE);
     const frame = await openLoginPage(page, { platform: "ios" });
-    await screen(frame).smsLogin.click();
-    await screen(frame).phone.pressSequentially(verified.phone);
+    await loginScreen(frame).smsLogin.click();
+    await loginScreen(frame).phone.pressSequentially(verified.phone);
     await frame.getByRole("button", { name: "立即获取" }).click();
     await code.arrived();
     return { frame, code };
@@ -183,7 +163,7 @@ test.describe("the captcha's code on its way", () => {
       if (r.url().endsWith(GET_PATH)) puzzles++;
     });
     await frame.getByRole("button", { name: "账号密码登录" }).click();
-    await expect(screen(frame).smsLogin).toBeVisible();
+    await expect(loginScreen(frame).smsLogin).toBeVisible();
 
     await code.release();
     // The same module as the page asked for: once it has come for us, it has come for the page too.
@@ -192,7 +172,7 @@ test.describe("the captcha's code on its way", () => {
     await framesDrawn(frame);
     await expect(frame.getByRole("dialog", { name: CAPTCHA_TITLE })).toHaveCount(0);
     expect(puzzles).toBe(0);
-    await expect(screen(frame).smsLogin).toBeVisible();
+    await expect(loginScreen(frame).smsLogin).toBeVisible();
   });
 });
 
@@ -216,8 +196,8 @@ test("after a log-out the login page signs in again, though the host says nothin
     if (r.url().endsWith(LOGIN) && r.method() === "POST") logins++;
   });
   const frame = await openLoginPage(page, { platform: "ios" });
-  const s = screen(frame);
-  await fillLogin(frame, verified);
+  const s = loginScreen(frame);
+  await fillLogin(frame, verified.phone, verified.password);
   await s.submit.click();
   await expect.poll(() => mainScreens(page)).toBe(1);
 
@@ -227,7 +207,7 @@ test("after a log-out the login page signs in again, though the host says nothin
   });
   // The unsaved account is gone: the rows come back empty.
   await expect(s.phone).toHaveValue("");
-  await fillLogin(frame, verified);
+  await fillLogin(frame, verified.phone, verified.password);
   await s.submit.click();
   await expect.poll(() => logins).toBe(2);
   await expect.poll(() => mainScreens(page)).toBe(2);
@@ -237,9 +217,9 @@ test.describe("the password cipher's code", () => {
   test("code that fails to come says so in network words, and the next tap signs in", async ({ page }) => {
     const failed = await failRequests(page, (url) => url.pathname === CIPHER_CODE);
     const frame = await openLoginPage(page, { platform: "ios" });
-    const s = screen(frame);
+    const s = loginScreen(frame);
     const toasts = await recordToasts(frame);
-    await fillLogin(frame, verified);
+    await fillLogin(frame, verified.phone, verified.password);
     await s.submit.click();
     await expect.poll(failed).toBe(1);
     await expect.poll(async () => (await toasts()).length).toBeGreaterThan(0);
@@ -258,9 +238,9 @@ test.describe("the password cipher's code", () => {
     await page.clock.install();
     const code = await holdRequests(page, (url) => url.pathname === CIPHER_CODE);
     const frame = await openLoginPage(page, { platform: "ios" });
-    const s = screen(frame);
+    const s = loginScreen(frame);
     const toasts = await recordToasts(frame);
-    await fillLogin(frame, verified);
+    await fillLogin(frame, verified.phone, verified.password);
     await s.submit.click();
     await code.arrived();
     await expect(s.spinner).toBeVisible();

@@ -3,7 +3,14 @@
 import type { Frame, Page } from "@playwright/test";
 import { captchaView, holeOf, nextPuzzle, slideByKeys, smsCount } from "./captchaHelpers";
 import { expect, test } from "./fixtures";
-import { answersRead, holdRequests, recordToasts, watchModuleFetches } from "./heldAnswers";
+import {
+  answersRead,
+  fillLogin,
+  holdRequests,
+  loginScreen,
+  recordToasts,
+  watchModuleFetches,
+} from "./heldAnswers";
 import {
   framesDrawn,
   holdDevServerReloads,
@@ -22,7 +29,6 @@ const VERSION_CHECK = "merchant/app/version/check";
 const LOGIN = "merchant/loginAuth/login";
 const REGISTER_SMS = "merchant/user/sendRegisterSmsCode";
 const MAIN_WEB_VIEW = "QivViewController";
-const PASSWORD = "请输入密码(8-16位字母与数字组成)";
 const UPDATE_URL = "https://example.com/app";
 const NEW_PHONE = "13912340001";
 
@@ -50,27 +56,6 @@ test.beforeEach(async ({ page }) => {
   // Files saved in the tree meanwhile must not reload the module in the middle of a test.
   await holdDevServerReloads(page);
 });
-
-function screen(frame: Frame) {
-  return {
-    phone: frame.getByRole("textbox", { name: "请输入手机号" }),
-    password: frame.getByLabel(PASSWORD),
-    agree: frame.getByRole("checkbox", { name: "同意用户协议和隐私协议" }),
-    submit: frame.getByRole("button", { name: "登 录" }),
-    spinner: frame.getByRole("progressbar", { name: "加载中" }),
-    updateDialog: frame.getByRole("dialog", { name: "版本更新提示" }),
-    consent: frame.getByRole("dialog", { name: "隐私协议" }),
-    sheet: frame.getByRole("dialog", { name: "选择环境" }),
-  };
-}
-
-async function fillLogin(frame: Frame, phone: string, password: string): Promise<void> {
-  const s = screen(frame);
-  await s.phone.pressSequentially(phone);
-  await s.password.pressSequentially(password);
-  await s.agree.click();
-  await expect(s.submit).toHaveAttribute("aria-disabled", "false");
-}
 
 const nativePageNames = async (page: Page) => (await hostRecord(page)).nativePages.map((p) => p.name);
 
@@ -129,7 +114,7 @@ test.describe("the request spinner and the update dialog", () => {
     const check = await holdRequests(page, VERSION_CHECK);
     const login = await holdRequests(page, LOGIN);
     const frame = await openLoginPage(page, { platform: "ios" });
-    const s = screen(frame);
+    const s = loginScreen(frame);
     await check.arrived();
     await fillLogin(frame, verified.phone, "Wrong12345");
     const toasts = await recordToasts(frame);
@@ -157,7 +142,7 @@ test.describe("the request spinner and the update dialog", () => {
     const check = await holdRequests(page, VERSION_CHECK);
     const send = await holdRequests(page, REGISTER_SMS);
     const frame = await openLoginPage(page, { platform: "ios" });
-    const s = screen(frame);
+    const s = loginScreen(frame);
     await check.arrived();
     await frame.getByRole("button", { name: "注册", exact: true }).click();
     await expect(frame.getByText("手机号注册")).toBeVisible();
@@ -199,7 +184,7 @@ test.describe("an update answered after the sign-in", () => {
     await page.goto(`${PRO_HOST}/devhost/?platform=android&fresh=1`);
     await page.evaluate(() => window.qivDevHost!.ready);
     const frame = moduleFrameOf(page, PRO_HOST);
-    const s = screen(frame);
+    const s = loginScreen(frame);
     await s.consent.getByRole("button", { name: "同意" }).click();
     await expect(s.phone).toBeVisible({ timeout: 30_000 });
     await check.arrived();
@@ -274,7 +259,7 @@ test.describe("a double tap on the consent dialog", () => {
     test(`taps ${gapMs} ms apart agree once and leave the environment sheet up`, async ({ page }) => {
       await page.clock.install();
       const frame = await openModule(page, { platform: "android", fresh: true });
-      const s = screen(frame);
+      const s = loginScreen(frame);
       // The app's own dialog, once it has taken over the one the page painted.
       await expect(frame.locator(".qiv-dialog-layer [role='dialog'][aria-label='隐私协议']")).toBeVisible();
       const agree = s.consent.getByRole("button", { name: "同意" });
@@ -316,7 +301,7 @@ test("a preference store that refuses every access still leads to the environmen
     });
   });
   const frame = await openModule(page, { platform: "ios", fresh: true });
-  const s = screen(frame);
+  const s = loginScreen(frame);
   await expect(s.sheet).toBeVisible({ timeout: 10_000 });
   await s.sheet.getByRole("button", { name: "dev", exact: true }).click();
   await expect(s.phone).toBeVisible();
@@ -350,7 +335,7 @@ test.describe("back just after the login page took the launch page's place", () 
         );
       }, delayMs);
       const frame = await openModule(page, { platform: "ios", fresh: true });
-      await screen(frame).sheet.getByRole("button", { name: "dev", exact: true }).click();
+      await loginScreen(frame).sheet.getByRole("button", { name: "dev", exact: true }).click();
       await frame.waitForFunction(
         () => (window as unknown as { backLog: { pages: number[] } }).backLog.pages.length > 0,
       );
@@ -377,7 +362,7 @@ test("two taps on 立即升级 100 ms apart open the address once", async ({ pag
   await sandboxConfig(update(false));
   const check = await holdRequests(page, VERSION_CHECK);
   const frame = await openLoginPage(page, { platform: "ios" });
-  const s = screen(frame);
+  const s = loginScreen(frame);
   await check.release();
   const upgrade = s.updateDialog.getByRole("button", { name: "立即升级" });
   // Once it takes taps: a dialog that opens as another closes may ignore the first moment's.
@@ -436,7 +421,7 @@ test("an early agreement on the painted consent dialog shows as taken, and a lat
   await tapAt(page, refuse);
   release();
   const frame = moduleFrameOf(page, PRO_HOST);
-  await expect(screen(frame).phone).toBeVisible({ timeout: 30_000 });
+  await expect(loginScreen(frame).phone).toBeVisible({ timeout: 30_000 });
   await moduleMessagesRecorded(page, frame);
   expect((await hostRecord(page)).sent.map((e) => e.name)).not.toContain("terminalApp");
 });

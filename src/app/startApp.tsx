@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { QivAccountUtil } from "../common/qivAccount";
 import { startAppState } from "../common/qivAppState";
-import { qivResume } from "../common/qivResume";
+import { withResume } from "../common/resumeLater";
 import { CommonLib } from "../commonLib/commonLib";
 import { container } from "../platform/container";
 import { lockPortrait } from "../platform/device/orientation";
@@ -29,7 +29,7 @@ const steps: StartupStep[] = [
       const lib = CommonLib._getInstance();
       void QivAccountUtil.getInstance().loaded;
       // Read while the first page comes, so the launch has it by the time it shows the login page.
-      void qivResume().start();
+      withResume((resume) => resume.start());
       void lib.initializeStorage().catch((error) => console.error("Start-up storage", error));
       // Preferences that cannot be read do not stop the start: the account store goes on without them.
       const prefs = loadPreferences().catch(() => undefined);

@@ -3,7 +3,7 @@
 import type { QivAccountUser } from "../../common/qivAccount";
 import { QivLoading, QivToast } from "../../common/qivLoading";
 import { QivPlatform } from "../../common/qivPlatform";
-import { qivResume } from "../../common/qivResume";
+import { withResume } from "../../common/resumeLater";
 import { CodeLoadError } from "../../platform/code/lazyCode";
 import type { PageContext, TextController } from "../../platform/state";
 import {
@@ -209,7 +209,7 @@ export function enterAfterSignIn(
     return;
   }
   // Nothing of the way here is to come back after a restart.
-  qivResume().clear();
+  withResume((resume) => resume.clear());
   handOver(context, (undo) => {
     if (model.data?.isRealName === false) QivPlatform.push("/cardVerify", sign.replaceForCardVerify);
     else QivPlatform.goToMainWebView({ onFailed: undo });

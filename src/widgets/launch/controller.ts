@@ -1,8 +1,8 @@
 import { type QivAccountUser, QivAccountUtil, QivAndroidMark } from "../../common/qivAccount";
 import { QivEnv } from "../../common/qivEnv";
 import { QivPlatform } from "../../common/qivPlatform";
-import { qivResume } from "../../common/qivResume";
 import { type QivUpdateGate, updateGate } from "../../common/qivUpdateGate";
+import { withResume } from "../../common/resumeLater";
 import type { LaunchModel } from "../../network/models/launch";
 import { postAppVersionCheck, postCheckToken } from "../../network/qivApi";
 import { platformName } from "../../platform/device/platformName";
@@ -170,9 +170,11 @@ export class LaunchPageState {
   /** The login page, and over it the account pages the merchant was on before a restart, if any. */
   _loginPage(): void {
     QivPlatform.push("/login", true);
-    void qivResume().resumeOverLogin(
-      (page, args) => QivPlatform.push(page, false, args),
-      () => !QivPlatform.appClosed,
+    withResume((resume) =>
+      resume.resumeOverLogin(
+        (page, args) => QivPlatform.push(page, false, args),
+        () => !QivPlatform.appClosed,
+      ),
     );
   }
 }
