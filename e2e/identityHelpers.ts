@@ -122,6 +122,12 @@ export async function launchUnverified(
     const imp = <T>(at: string) => import(/* @vite-ignore */ at) as Promise<T>;
     const { QivAccountUtil, QivAccountUser, QivAndroidMark } =
       await imp<typeof import("../src/common/qivAccount")>("/src/common/qivAccount.ts");
+    // The module's own start may not have read the package information yet, which every request's
+    // header is made of.
+    const { CommonLib } = await imp<typeof import("../src/commonLib/commonLib")>(
+      "/src/commonLib/commonLib.ts",
+    );
+    await CommonLib._getInstance().initializePlatform();
     const { postLogin } = await imp<typeof import("../src/network/qivApi")>("/src/network/qivApi.ts");
     const { DesUtils } = await imp<typeof import("../src/sign/desUtils")>("/src/sign/desUtils.ts");
     const { settings } = await imp<typeof import("../src/settings")>("/src/settings.ts");

@@ -35,6 +35,13 @@ test("a cookie set by one answer goes with the next request", async ({ page }) =
   await page.context().clearCookies();
 
   const results = await frame.evaluate(async () => {
+    // The module's own start may not have read the package information yet, which every request's
+    // header is made of.
+    const lib = "/src/commonLib/commonLib.ts";
+    const { CommonLib } = (await import(
+      /* @vite-ignore */ lib
+    )) as typeof import("../src/commonLib/commonLib");
+    await CommonLib._getInstance().initializePlatform();
     const path = "/src/network/qivApi.ts";
     const api = (await import(/* @vite-ignore */ path)) as typeof import("../src/network/qivApi");
     const first = await api.postCheckToken("e2e-first");
