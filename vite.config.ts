@@ -11,6 +11,7 @@ import { launchPluginParts, launchPreload } from "./scripts/launchPath.mjs";
 import { paintedConsentPage } from "./scripts/paintedConsent.mjs";
 import { buildRefusal, settingsProblems } from "./scripts/releaseSettings.mjs";
 import { PAINTED_CONSENT } from "./src/common/paintedConsent.ts";
+import { PAINTED_LOGIN } from "./src/common/paintedLogin.ts";
 
 export const HOST_CHECK_MODE = "host-check";
 
@@ -39,7 +40,11 @@ export default defineConfig(({ command, mode }) => {
       react(),
       documentAssets(),
       devHostAddresses(),
-      paintedConsentPage(PAINTED_CONSENT),
+      // A test build asks for the environment first: only a release paints the login page.
+      paintedConsentPage({
+        ...PAINTED_CONSENT,
+        login: settings.QIV_APP_ENV === "pro" ? PAINTED_LOGIN : null,
+      }),
       launchPluginParts(),
       ...(hostCheck ? [] : [launchPreload()]),
       contentSecurityPolicy(settings),

@@ -38,7 +38,14 @@ const versionCheck = (url: URL) => url.href.startsWith(`${SANDBOX}/pro/merchant/
 // the picture is, until told to stop.
 declare global {
   interface Window {
-    launchFrames?: { painted: boolean; topIsPicture: boolean; top: string; rect: string; inPage: boolean }[];
+    launchFrames?: {
+      painted: boolean;
+      topIsPicture: boolean;
+      top: string;
+      rect: string;
+      inPage: boolean;
+      underLogin: boolean;
+    }[];
   }
 }
 
@@ -64,6 +71,8 @@ function recordFrames(): void {
         top: top ? `${top.tagName}.${top.className}` : "none",
         rect: `${r.x},${r.y},${r.width},${r.height}`,
         inPage: original.closest(".qiv-page") !== null,
+        // A returning start's login page, painted by index.html over the picture.
+        underLogin: top?.closest("#qiv-painted-login") != null,
       });
     }
     if (frames.length < 2000) requestAnimationFrame(tick);
@@ -106,7 +115,14 @@ test.describe("the launch picture", () => {
   test("is square where it is square on a 360 × 640 screen, before and after the launch page takes it", async ({
     page,
   }) => {
-    await page.addInitScript(({ key }) => localStorage.setItem(key, "1###1"), { key: MARK_KEY });
+    // A returning start with a saved session: consent given, and the store's hint of the session.
+    await page.addInitScript(
+      ({ key }) => {
+        localStorage.setItem(key, "1###1");
+        localStorage.setItem("QIV_SESSION_SAVED", "1");
+      },
+      { key: MARK_KEY },
+    );
     const app = await hold(page, appCode);
     const answer = await hold(page, versionCheck);
     await page.goto(`${PRO_HOST}/`);
@@ -147,7 +163,7 @@ test.describe("the launch picture", () => {
 
       app.release();
       // Android asks for consent first; iOS goes on to the login page, which replaces the launch page.
-      const next = platform === "android" ? '.qiv-dialog-layer [role="dialog"]' : ".qiv-page h1";
+      const next = platform === "android" ? '.qiv-dialog-layer [role="dialog"]' : "#root .qiv-page h1";
       await expect(frame.locator(next).first()).toBeAttached();
       const frames = await frame.evaluate(() => window.launchFrames!);
       const fromPaint = frames.slice(frames.findIndex((f) => f.painted));
@@ -155,8 +171,10 @@ test.describe("the launch picture", () => {
       expect(taken, "the launch page took the picture").toBeGreaterThan(0);
       // Every frame from its first paint until the launch page holds it shows that same picture on top,
       // and in the same place in the frame it is taken over in (where a dialog may already be above it).
-      // On Android a first start's consent dialog, painted by index.html too, may lie over its centre.
-      const covered = (f: (typeof frames)[number]) => platform === "android" && f.top.startsWith("IFRAME");
+      // On Android a first start's consent dialog, painted by index.html too, may lie over its centre; on
+      // iOS the login page it paints.
+      const covered = (f: (typeof frames)[number]) =>
+        platform === "android" ? f.top.startsWith("IFRAME") : f.underLogin;
       expect(fromPaint.slice(0, taken).filter((f) => !f.topIsPicture && !covered(f))).toEqual([]);
       expect(new Set(fromPaint.slice(0, taken + 1).map((f) => f.rect)).size).toBe(1);
     });

@@ -1,11 +1,13 @@
 // index.html's consent dialog of a first Android start is written into the page, by the build and by the
 // dev server alike, from the definition the app reads (src/common/paintedConsent.ts, handed in by
-// vite.config.ts): its markup, its inline script (paintConsent from the launch page's folder, called with
-// those values) and the card's one style sheet, inside the page's own <style>. The policy's hashes are
-// taken from the page so written (contentPolicy.mjs).
+// vite.config.ts): its markup, its inline script (paintLaunch from the launch page's folder, called with
+// those values) and the card's one style sheet, inside the page's own <style>. A release's page also
+// carries the login page of a returning start (paintedLogin.mjs): the app's login view as markup, and the
+// sheets it is drawn with. The policy's hashes are taken from the page so written (contentPolicy.mjs).
 import { readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { minifySync, transformWithOxc } from "vite";
+import { PAINTED_LOGIN_SHEETS, paintedLoginRenderer } from "./paintedLogin.mjs";
 
 export const PAINTED_CONSENT_SCRIPT = "src/widgets/launch/paintedConsentScript.ts";
 export const PAINTED_CONSENT_SHEET = "src/widgets/launch/privacyCard.css";
@@ -41,7 +43,7 @@ export function paintedConsentMarkup(values, indent = "    ") {
   ].join(`\n${indent}`);
 }
 
-const EXPORTED = /^export function paintConsent\(/m;
+const EXPORTED = /^export function paintLaunch\(/m;
 
 /**
  * The inline script: `source` (paintedConsentScript.ts) called with `values`, as one minified expression
@@ -49,12 +51,12 @@ const EXPORTED = /^export function paintConsent\(/m;
  */
 export async function paintedConsentScript(source, values, filename = PAINTED_CONSENT_SCRIPT) {
   const { code } = await transformWithOxc(source, filename, { lang: "ts" });
-  const rest = code.replace(EXPORTED, "function paintConsent(");
+  const rest = code.replace(EXPORTED, "function paintLaunch(");
   // Whatever else it would import or export would be missing from the page.
   if (rest === code || /^\s*(?:import|export)\b/m.test(rest)) {
-    throw new Error(`${filename}: the page's script is one exported paintConsent and nothing it imports`);
+    throw new Error(`${filename}: the page's script is one exported paintLaunch and nothing it imports`);
   }
-  const call = `(() => {\n${rest}\npaintConsent(${JSON.stringify(values)});\n})();\n`;
+  const call = `(() => {\n${rest}\npaintLaunch(${JSON.stringify(values)});\n})();\n`;
   const minified = minifySync("paintedConsent.js", call, { module: false, compress: { target: "es2022" } });
   if (minified.errors.length > 0) throw new Error(`${filename}: ${minified.errors[0].message}`);
   if (/<\/script|<!--/i.test(minified.code)) throw new Error(`${filename}: the script would end its element`);
@@ -69,8 +71,13 @@ export function unstyledNames(sheet, values) {
   );
 }
 
-/** index.html with the dialog written into its slots. */
-export async function writePaintedConsent(html, { values, root = process.cwd() }) {
+/**
+ * index.html with the dialog written into its slots. `values.login` set: the painted login page too, its
+ * markup from `loginMarkup()`.
+ * @param {string} html
+ * @param {{ values: any, root?: string, loginMarkup?: () => Promise<string> }} options
+ */
+export async function writePaintedConsent(html, { values, root = process.cwd(), loginMarkup }) {
   for (const slot of [MARKUP_SLOT, STYLE_SLOT]) {
     if (html.split(slot).length !== 2) throw new Error(`index.html needs one ${slot} for the consent dialog`);
   }
@@ -79,30 +86,44 @@ export async function writePaintedConsent(html, { values, root = process.cwd() }
       `index.html has no launch picture "${values.pictureId}" for the consent dialog to follow`,
     );
   }
-  const sheet = readFileSync(join(root, PAINTED_CONSENT_SHEET), "utf8").trim();
-  if (/<\/style/i.test(sheet)) throw new Error(`${PAINTED_CONSENT_SHEET}: the sheet would end its element`);
+  const login = values.login ?? null;
+  if (login && !loginMarkup) throw new Error("The painted login page needs its markup");
+  const sheetFiles = [PAINTED_CONSENT_SHEET, ...(login ? PAINTED_LOGIN_SHEETS : [])];
+  const sheets = sheetFiles.map((file) => {
+    const text = readFileSync(join(root, file), "utf8").trim();
+    if (/<\/style/i.test(text)) throw new Error(`${file}: the sheet would end its element`);
+    return text;
+  });
+  const sheet = sheets[0];
   const unstyled = unstyledNames(sheet, values);
   if (unstyled.length > 0) throw new Error(`${PAINTED_CONSENT_SHEET} does not style ${unstyled.join(", ")}`);
   const source = readFileSync(join(root, PAINTED_CONSENT_SCRIPT), "utf8");
   const script = await paintedConsentScript(source, values);
   const indent = /[ \t]*$/.exec(html.slice(0, html.indexOf(MARKUP_SLOT)))[0];
-  const markup = `${paintedConsentMarkup(values, indent)}\n${indent}<script>${script}</script>`;
+  const loginLayer = login ? `\n${indent}${await loginMarkup()}` : "";
+  const markup = `${paintedConsentMarkup(values, indent)}${loginLayer}\n${indent}<script>${script}</script>`;
   // Functions as replacements: the texts' "$" stay as they are.
-  return html.replace(STYLE_SLOT, () => sheet).replace(MARKUP_SLOT, () => markup);
+  return html.replace(STYLE_SLOT, () => sheets.join("\n")).replace(MARKUP_SLOT, () => markup);
 }
 
 /** The Vite plugin, for index.html; the dev server reloads the page when the script or the sheet changes. */
 export function paintedConsentPage(values) {
   let root = process.cwd();
+  let loginMarkup;
   return {
     name: "qiv-painted-consent",
     configResolved(config) {
       root = config.root;
+      loginMarkup = paintedLoginRenderer(root, config.define);
     },
     configureServer(server) {
-      const files = [PAINTED_CONSENT_SCRIPT, PAINTED_CONSENT_SHEET].map((file) => join(root, file));
+      const files = [PAINTED_CONSENT_SCRIPT, PAINTED_CONSENT_SHEET, ...PAINTED_LOGIN_SHEETS].map((file) =>
+        join(root, file),
+      );
       server.watcher.add(files);
       server.watcher.on("change", (file) => {
+        // The login view may have changed under the painted page.
+        if (values.login && file.startsWith(join(root, "src"))) loginMarkup.forget();
         if (files.includes(file)) server.ws.send({ type: "full-reload", path: "*" });
       });
     },
@@ -110,7 +131,7 @@ export function paintedConsentPage(values) {
       order: "pre",
       handler(html, ctx) {
         if (relative(root, ctx.filename).replaceAll("\\", "/") !== "index.html") return html;
-        return writePaintedConsent(html, { values, root });
+        return writePaintedConsent(html, { values, root, loginMarkup });
       },
     },
   };

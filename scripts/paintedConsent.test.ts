@@ -44,10 +44,10 @@ describe("index.html's consent dialog written in", () => {
   );
 
   it.each([
-    ["a value it imports", 'import { X } from "./x";\nexport function paintConsent(c: unknown) { X(c); }'],
-    ["a second export", "export const Y = 1;\nexport function paintConsent(c: unknown) { void c; }"],
-    ["no paintConsent", "export function paint(c: unknown) { void c; }"],
+    ["a value it imports", 'import { X } from "./x";\nexport function paintLaunch(c: unknown) { X(c); }'],
+    ["a second export", "export const Y = 1;\nexport function paintLaunch(c: unknown) { void c; }"],
+    ["no paintLaunch", "export function paint(c: unknown) { void c; }"],
   ])("refuses a script with %s: the page would lack it", async (_, source) => {
-    await expect(paintedConsentScript(source, PAINTED_CONSENT)).rejects.toThrow(/one exported paintConsent/);
+    await expect(paintedConsentScript(source, PAINTED_CONSENT)).rejects.toThrow(/one exported paintLaunch/);
   });
 });

@@ -58,6 +58,9 @@ export const PRIVACY_CARD_TEXT = { title: "隐私协议", refuse: "拒绝", agre
 
 export const PRIVACY_AGREEMENT = { path: "assets/privacy_agreement.html", background: "#FFFFFF" } as const;
 
+/** How long the page waits for a device's text size before it paints at 1. */
+export const NATIVE_SCALE_WAIT_MS = 300;
+
 /** Everything the page's script and markup are written from. */
 export const PAINTED_CONSENT = {
   markStorageKey: ANDROID_MARK_STORAGE_KEY,
@@ -72,6 +75,7 @@ export const PAINTED_CONSENT = {
   layerId: PAINTED_CONSENT_ID,
   pictureId: LAUNCH_PICTURE_ID,
   pictureWaitMs: LAUNCH_PICTURE_WAIT_MS,
+  scaleWaitMs: NATIVE_SCALE_WAIT_MS,
   classes: PRIVACY_CARD_CLASSES,
   text: PRIVACY_CARD_TEXT,
   agreement: PRIVACY_AGREEMENT,

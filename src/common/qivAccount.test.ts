@@ -146,3 +146,48 @@ describe("android mark", () => {
     expect(stores.prefs.get(ANDROID_MARK_KEY)).toBe("1###0");
   });
 });
+
+describe("the copies index.html's script reads before the app has come", () => {
+  // The page's own storage, apart from the preference store (on a device that one is the host's).
+  const page = new Map<string, string>();
+  beforeEach(() => {
+    page.clear();
+    vi.stubGlobal("localStorage", {
+      getItem: (key: string) => page.get(key) ?? null,
+      setItem: (key: string, value: string) => page.set(key, value),
+      removeItem: (key: string) => page.delete(key),
+    });
+    return () => vi.unstubAllGlobals();
+  });
+  const SESSION = "QIV_SESSION_SAVED";
+  const MARK = `CapacitorStorage.${ANDROID_MARK_KEY}`;
+
+  it("a saved session is hinted while a token is stored, and not after a log-out or a deletion", async () => {
+    const store = await freshStore();
+    expect(page.get(SESSION)).toBeUndefined();
+    await store.insertSingleAccountInfo(new QivAccountUser("13800000000", "pw", "tok"));
+    expect(page.get(SESSION)).toBe("1");
+    await store.clearToken();
+    expect(page.has(SESSION)).toBe(false);
+    await store.insertSingleAccountInfo(new QivAccountUser("13800000000", "pw", "tok"));
+    await store.deleteSingleAccountInfo();
+    expect(page.has(SESSION)).toBe(false);
+  });
+
+  it("a hint left by another run is put right by the next load", async () => {
+    page.set(SESSION, "1");
+    await freshStore();
+    expect(page.has(SESSION)).toBe(false);
+    stores.secure.set(ACCOUNT_KEY, "13800000000###pw###tok");
+    await freshStore();
+    expect(page.get(SESSION)).toBe("1");
+  });
+
+  it("the consent mark is copied as stored and as answered", async () => {
+    stores.prefs.set(ANDROID_MARK_KEY, "1###0");
+    const store = await freshStore();
+    expect(page.get(MARK)).toBe("1###0");
+    await store.insertSingleAndroidMark(new QivAndroidMark("1", "1"));
+    expect(page.get(MARK)).toBe("1###1");
+  });
+});

@@ -1,5 +1,7 @@
+import { writePageCopy } from "../platform/storage/pageCopy";
 import { loadPreferences, type PreferenceStore, unsavedPreferences } from "../platform/storage/preferences";
-import { ANDROID_MARK_KEY } from "./paintedConsent";
+import { ANDROID_MARK_KEY, ANDROID_MARK_STORAGE_KEY } from "./paintedConsent";
+import { SESSION_HINT_STORAGE_KEY } from "./paintedLogin";
 import { perAppState } from "./qivAppState";
 
 const errorName = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
@@ -56,6 +58,14 @@ export class QivAccountUser {
     if (parts.length < 3) return null;
     return new QivAccountUser(parts[0], parts[1], parts[2]);
   }
+}
+
+/**
+ * A device keeps the mark where index.html's script cannot read it before the app comes: a copy for it.
+ * In the browser the preference store keeps it there already, and the copy changes nothing.
+ */
+function copyMark(mark: string | null | undefined): void {
+  writePageCopy(ANDROID_MARK_STORAGE_KEY, mark ?? null);
 }
 
 function sameFields(read: string[], fields: string[]): boolean {
@@ -123,8 +133,15 @@ export class QivAccountUtil {
         if (await setSecure(ACCOUNT_KEY, legacy)) await this.dropLegacyCopy(prefs);
       }
     }
-    this.accountText = text;
+    this.setAccountText(text);
     this.prefs = prefs;
+    copyMark(prefs.get(ANDROID_MARK_KEY));
+  }
+
+  /** The account held, and the page's hint of a saved session kept in step with it. */
+  private setAccountText(text: string): void {
+    this.accountText = text;
+    writePageCopy(SESSION_HINT_STORAGE_KEY, QivAccountUser.fromStoredText(text)?.token ? "1" : null);
   }
 
   getSingleAccountInfo(): QivAccountUser | null {
@@ -152,6 +169,7 @@ export class QivAccountUtil {
 
   insertSingleAndroidMark(mark: QivAndroidMark): Promise<void> {
     if (!this.prefs) return Promise.resolve();
+    copyMark(mark.toString());
     return this.prefs.set(ANDROID_MARK_KEY, mark.toString()).then(() => undefined);
   }
 
@@ -159,7 +177,7 @@ export class QivAccountUtil {
   private async writeAccount(text: string): Promise<void> {
     const prefs = this.prefs;
     if (!prefs) return;
-    this.accountText = text;
+    this.setAccountText(text);
     // Once secure storage holds the newer record, an old preference copy must not come back at the next start.
     if ((await setSecure(ACCOUNT_KEY, text)) && this.legacyPending) await this.dropLegacyCopy(prefs);
   }

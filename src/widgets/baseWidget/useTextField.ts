@@ -45,7 +45,7 @@ export function useTextField(
   rule: InputRule,
   onUserEdit?: (text: string) => void,
 ): TextField {
-  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const inputRef = useRef<HTMLInputElement | null>(null);
   // Where the selection was just before the edit; a browser reports it in beforeinput.
   const before = useRef<TextSelection | null>(null);

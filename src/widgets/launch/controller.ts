@@ -1,3 +1,4 @@
+import { dropPaintedLogin } from "../../common/paintedLogin";
 import { type QivAccountUser, QivAccountUtil, QivAndroidMark } from "../../common/qivAccount";
 import { QivEnv } from "../../common/qivEnv";
 import { QivPlatform } from "../../common/qivPlatform";
@@ -104,7 +105,9 @@ export class LaunchPageState {
     // not wait for a phone's network: the check goes on behind it and an update is offered over it.
     const account = QivAccountUtil.getInstance().getSingleAccountInfo();
     const onLoginPage = !account?.token;
+    // A session goes on to the main screen: a login page painted ahead of the app was wrong.
     if (onLoginPage) this._loginPage();
+    else dropPaintedLogin();
     const scope = onLoginPage ? appAlive : this.page;
     const next = onLoginPage ? async () => {} : () => this._getTokenLogin();
     const result = await answer;

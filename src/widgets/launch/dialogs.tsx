@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import phoneUpdate from "../../../assets/images/qiv_phone_update.webp";
 import {
-  ANDROID_MARK_STORAGE_KEY,
   PRIVACY_AGREEMENT as agreement,
   PRIVACY_CARD_CLASSES as classes,
   PAINTED_CONSENT_ANSWERS,
@@ -9,7 +8,7 @@ import {
   type PaintedAnswer,
   PRIVACY_CARD_TEXT as text,
 } from "../../common/paintedConsent";
-import { isNativePlatform } from "../../platform/device/platformName";
+import { dropPaintedLogin } from "../../common/paintedLogin";
 import { canOpenUrl, openUrl } from "../../platform/device/urlOpener";
 import { AssetWebView } from "../../platform/ui/assetWebView";
 import { showGeneralDialog, showModalBottomSheet } from "../../platform/ui/dialogs";
@@ -238,17 +237,10 @@ export const launchDialogs: LaunchDialogs = {
         ),
     });
   },
-  consentKnown: (mark, asking) => {
-    if (!asking) document.getElementById(PAINTED_CONSENT_ID)?.remove();
-    // A device keeps the mark where the page's own script cannot read it before the app comes: a copy
-    // for index.html's dialog. In the browser the preference store is that storage already.
-    if (isNativePlatform()) {
-      try {
-        localStorage.setItem(ANDROID_MARK_STORAGE_KEY, mark);
-      } catch {
-        // Without the copy the app asks on its own.
-      }
-    }
+  consentKnown: (_mark, asking) => {
+    // A consent to ask: the launch is not going to the login page index.html may have painted.
+    if (asking) dropPaintedLogin();
+    else document.getElementById(PAINTED_CONSENT_ID)?.remove();
   },
   environmentSheet: (names) =>
     showModalBottomSheet<string>({

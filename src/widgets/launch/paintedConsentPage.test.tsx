@@ -72,10 +72,10 @@ async function answeredBefore(agreed: boolean): Promise<void> {
   await QivAccountUtil.getInstance().insertSingleAndroidMark(new QivAndroidMark("1", agreed ? "1" : "0"));
 }
 
-/** The same on a device, where the page reads the copy the app keeps for it. */
-function answeredBeforeOnDevice(agreed: boolean): void {
+/** The same on a device, where the page reads the copy the account store keeps for it. */
+function answeredBeforeOnDevice(agreed: boolean): Promise<void> {
   onDevice();
-  launchDialogs.consentKnown?.(new QivAndroidMark("1", agreed ? "1" : "0").toString(), false);
+  return answeredBefore(agreed);
 }
 
 beforeEach(() => {

@@ -1,11 +1,13 @@
-// index.html's consent dialog (written from src/common/paintedConsent.ts) says on its layer where it
-// stands. Evaluating the app holds the page for a while on a phone, and the agreement's frame is drawn on
-// that same thread: the entry lets the dialog's text come first.
+// index.html's consent dialog (written from src/common/paintedConsent.ts) and its login page
+// (src/common/paintedLogin.ts) say on their layers where they stand. Evaluating the app holds the page for
+// a while on a phone, and the agreement's frame is drawn on that same thread: the entry lets what the page
+// paints come first.
 import {
   PAINTED_CONSENT_EVENT,
   PAINTED_CONSENT_ID,
   PAINTED_CONSENT_STATES,
 } from "../../common/paintedConsent";
+import { PAINTED_LOGIN_ID, PAINTED_LOGIN_STATES } from "../../common/paintedLogin";
 
 /** An agreement that is slow to come does not hold the start for longer than this. */
 export const PAINTED_CONSENT_WAIT_MS = 1000;
@@ -13,24 +15,28 @@ export const PAINTED_CONSENT_WAIT_MS = 1000;
 const WAITING = new Set<string>([PAINTED_CONSENT_STATES.asking, PAINTED_CONSENT_STATES.loading]);
 
 /**
- * Resolves once the painted dialog no longer needs the page: not shown, its agreement drawn, answered,
- * or the wait over. At once in a document without it.
+ * Resolves once the painted dialog no longer needs the page (not shown, its agreement drawn, answered)
+ * and the painted login page, if any, has been drawn; or once the wait is over. At once in a document
+ * without them.
  */
 export function paintedConsentSettled(doc: Document = document): Promise<void> {
   const win = doc.defaultView;
-  const layer = doc.getElementById(PAINTED_CONSENT_ID);
-  const waiting = () => WAITING.has(layer?.dataset.state ?? "");
-  if (!win || !layer || !waiting()) return Promise.resolve();
+  const consent = doc.getElementById(PAINTED_CONSENT_ID);
+  const login = doc.getElementById(PAINTED_LOGIN_ID);
+  const waiting = () =>
+    WAITING.has(consent?.dataset.state ?? "") || login?.dataset.state === PAINTED_LOGIN_STATES.loading;
+  if (!win || !waiting()) return Promise.resolve();
+  const layers = [consent, login].filter((layer) => layer !== null);
   return new Promise((resolve) => {
     const done = () => {
       win.clearTimeout(timer);
-      layer.removeEventListener(PAINTED_CONSENT_EVENT, changed);
+      for (const layer of layers) layer.removeEventListener(PAINTED_CONSENT_EVENT, changed);
       resolve();
     };
     const changed = () => {
       if (!waiting()) done();
     };
     const timer = win.setTimeout(done, PAINTED_CONSENT_WAIT_MS);
-    layer.addEventListener(PAINTED_CONSENT_EVENT, changed);
+    for (const layer of layers) layer.addEventListener(PAINTED_CONSENT_EVENT, changed);
   });
 }

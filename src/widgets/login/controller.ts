@@ -13,6 +13,7 @@ import {
   tickChanged,
   withCode,
 } from "../baseWidget/accountForm";
+import type { LoginTakeOver, PaintedLoginValues } from "./paintedLogin";
 
 const LOGIN = "postLogin";
 
@@ -20,7 +21,7 @@ const LOGIN = "postLogin";
 const loadCipher = lazyCode(() => import("../../sign/desUtils"));
 
 /** State and logic of the password login page. */
-export class LoginController extends QivController {
+export class LoginController extends QivController implements LoginTakeOver {
   readonly phoneController = new TextController();
   readonly pwdController = new TextController();
   readonly showEye = observable.box(true);
@@ -46,6 +47,25 @@ export class LoginController extends QivController {
   protected override onClose(): void {
     this.stopLogOutListener?.();
     this.stopLogOutListener = null;
+  }
+
+  /**
+   * What the merchant did on the page painted before the app came. The stored account fills the page
+   * first; anything typed there replaces it whole (its password belongs to its number).
+   */
+  takeOver(values: PaintedLoginValues): void {
+    this._markReady();
+    const at = (field: "phone" | "password", text: string) =>
+      values.selection?.field === field ? values.selection.at : { start: text.length, end: text.length };
+    if (values.phone !== "" || values.password !== "") {
+      this.masked.showTyped(values.phone);
+      this.phoneController.setValue(values.phone, at("phone", values.phone));
+      this.pwdController.setValue(values.password, at("password", values.password));
+      this.showEye.set(true);
+    }
+    if (values.save !== null) this.isSave.set(values.save);
+    this.isAgree.set(values.agree);
+    this._controllerListenerValue();
   }
 
   /** The last phone text seen; holds the masked number while a stored account is shown. */

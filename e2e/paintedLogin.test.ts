@@ -1,0 +1,282 @@
+// The login page of a returning start, painted by index.html before the app's code has come and taken over
+// by the app's own page: the same boxes and names, nothing the merchant typed or tapped lost or doubled,
+// the caret and the focus kept, on both platforms at the phone sizes and text scales.
+import type { Frame, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { loginScreen } from "./heldAnswers";
+import { resetSandbox, sandboxConfig, sandboxRequests, seededMerchants } from "./helpers";
+import { PRO_HOST } from "./ports";
+
+type Platform = "android" | "ios";
+const MARK_KEY = "CapacitorStorage.SINGLE_QIV_ANDROID_MARK";
+const LAYER = "#qiv-painted-login";
+
+test.beforeEach(async () => {
+  await resetSandbox();
+});
+
+const moduleFrame = (page: Page): Frame =>
+  page.frame({ url: (u) => u.origin === PRO_HOST && u.pathname === "/" })!;
+
+/**
+ * A returning start on the release build: consent given on Android (iOS asks none), no saved session. The
+ * app's code is held until `release()`; `stored` runs in the module's frame first, in a start of its own.
+ */
+async function start(
+  page: Page,
+  {
+    platform = "android",
+    size,
+    textScale = 1,
+    stored,
+  }: {
+    platform?: Platform;
+    size?: string;
+    textScale?: number;
+    stored?: { phone: string; password: string };
+  } = {},
+) {
+  await page.addInitScript(
+    ([key]) => {
+      if (location.pathname === "/" && window.parent !== window) localStorage.setItem(key, "1###1");
+    },
+    [MARK_KEY],
+  );
+  const query = `platform=${platform}&textScale=${textScale}${size ? `&size=${size}` : ""}`;
+  if (stored) {
+    await page.goto(`${PRO_HOST}/devhost/?${query}&fresh=1`);
+    await expect(page.frameLocator("#qiv-app").getByRole("textbox", { name: "请输入手机号" })).toBeVisible();
+    await moduleFrame(page).evaluate(async ({ phone, password }) => {
+      const at = "/src/common/qivAccount.ts";
+      const { QivAccountUtil, QivAccountUser } = (await import(
+        /* @vite-ignore */ at
+      )) as typeof import("../src/common/qivAccount");
+      const store = QivAccountUtil.getInstance();
+      await store.loaded;
+      // As after a log-out in the native screens: the account stays, its token blanked.
+      await store.insertSingleAccountInfo(new QivAccountUser(phone, password, ""));
+    }, stored);
+  }
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(
+    (url) => url.pathname === "/src/app/startApp.tsx",
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
+  await page.goto(`${PRO_HOST}/devhost/?${query}${stored ? "" : "&fresh=1"}`);
+  const app = page.frameLocator("#qiv-app");
+  await expect(app.locator(`${LAYER}:not([hidden]) input[name="phone"]`)).toBeVisible();
+  return { app, frame: () => moduleFrame(page), release, screen: () => loginScreen(moduleFrame(page)) };
+}
+
+/** The app's own login page has taken over: the painted layer is gone and the page is the app's. */
+async function takenOver(frame: Frame) {
+  await expect(frame.locator(LAYER)).toHaveCount(0);
+  await expect(frame.locator(".qiv-login-page input[name='phone']")).toBeVisible();
+}
+
+/** Every element of the page drawn: its tag, own text, name and box, to the half pixel. */
+const drawn = (frame: Frame, root: string) =>
+  frame.locator(root).evaluate((page) => {
+    const half = (n: number) => Math.round(n * 2) / 2;
+    return [...page.querySelectorAll("*")].map((el) => {
+      const r = el.getBoundingClientRect();
+      const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent);
+      return [
+        el.tagName,
+        own.join(""),
+        el.getAttribute("aria-label") ?? "",
+        el.getAttribute("name") ?? "",
+        half(r.x),
+        half(r.y),
+        half(r.width),
+        half(r.height),
+      ].join("|");
+    });
+  });
+
+const SIZES = ["360x640", "360x780", "375x812", "412x915"];
+const SCALES = [1, 1.3];
+
+for (const size of SIZES) {
+  for (const textScale of SCALES) {
+    // Both platforms across the matrix, each at every size.
+    const platform: Platform =
+      (SIZES.indexOf(size) + SCALES.indexOf(textScale)) % 2 === 0 ? "android" : "ios";
+    test(`${platform} ${size}, text ${textScale}: drawn as the app draws it, and typing before the app keeps every character and the caret`, async ({
+      page,
+    }) => {
+      const { frame, release, screen } = await start(page, { platform, size, textScale });
+      const painted = await drawn(frame(), `${LAYER} .qiv-login-list`);
+      await page.screenshot({ path: test.info().outputPath(`painted-${size}-${textScale}.png`) });
+
+      const s = screen();
+      await s.agree.check();
+      await s.phone.pressSequentially("13800");
+      await s.password.pressSequentially("Qiv8pw");
+      // Back into the middle of the phone number: the caret goes with it.
+      await s.phone.focus();
+      await s.phone.evaluate((el: HTMLInputElement) => el.setSelectionRange(2, 2));
+      await s.phone.press("9");
+
+      release();
+      await takenOver(frame());
+      const own = loginScreen(frame());
+      await expect(own.phone).toHaveValue("139800");
+      await expect(own.password).toHaveValue("Qiv8pw");
+      await expect(own.agree).toBeChecked();
+      await expect(own.phone).toBeFocused();
+      expect(
+        await own.phone.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd]),
+      ).toEqual([3, 3]);
+      // Keys go on landing where the caret stands.
+      await own.phone.press("7");
+      await expect(own.phone).toHaveValue("1397800");
+      await expect(own.submit).toHaveAttribute("aria-disabled", "false");
+
+      // The same page: the app's boxes and names are the painted one's (the typed text aside).
+      await own.phone.fill("");
+      await own.password.fill("");
+      await own.agree.uncheck();
+      await frame().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      expect(await drawn(frame(), ".qiv-login-page .qiv-login-list")).toEqual(painted);
+    });
+  }
+}
+
+test.describe("taps before the app has come", () => {
+  for (const platform of ["android", "ios"] as const) {
+    test(`${platform}: "登 录" tapped twice signs in once, shown waiting until the app comes`, async ({
+      page,
+    }) => {
+      const { verified } = await seededMerchants();
+      const { frame, release, screen } = await start(page, { platform });
+      const s = screen();
+      await s.phone.pressSequentially(verified.phone);
+      await s.password.pressSequentially(verified.password);
+      await s.agree.check();
+      await expect(s.submit).toHaveAttribute("aria-disabled", "false");
+      await s.submit.click();
+      await s.submit.click();
+      await expect(s.submit).toHaveAttribute("aria-busy", "true");
+      release();
+      await expect.poll(() => page.evaluate(() => window.qivDevHost!.nativePages.length)).toBe(1);
+      expect(await sandboxRequests("merchant/loginAuth/login")).toHaveLength(1);
+      expect(frame()).not.toBeNull();
+    });
+  }
+
+  test("a disabled 登 录 tapped takes nothing; 注册 tapped then opens the registration page once", async ({
+    page,
+  }) => {
+    const { app, frame, release, screen } = await start(page);
+    const s = screen();
+    await s.submit.click({ force: true });
+    await expect(s.submit).not.toHaveAttribute("aria-busy");
+    await app.getByRole("button", { name: "注册", exact: true }).click();
+    await app.getByRole("button", { name: "短信验证登录" }).click();
+    release();
+    await expect(app.getByRole("heading", { name: "注册" })).toBeVisible();
+    const pages = await frame().evaluate(async () => {
+      const at = "/src/platform/container/index.ts";
+      const { container } = (await import(
+        /* @vite-ignore */ at
+      )) as typeof import("../src/platform/container");
+      return container
+        .getState()
+        .containers.flatMap((c) => c.routes)
+        .flatMap((r) => (r.type === "page" ? [r.pageName] : []));
+    });
+    expect(pages).toEqual(["/login", "/register"]);
+  });
+});
+
+test.describe("a saved account after a log-out", () => {
+  test("appears, masked, when the app comes over an untouched page", async ({ page }) => {
+    const { verified } = await seededMerchants();
+    const { frame, release } = await start(page, { stored: verified });
+    await expect(loginScreen(frame()).phone).toHaveValue("");
+    release();
+    await takenOver(frame());
+    await expect(loginScreen(frame()).phone).toHaveValue(
+      `${verified.phone.slice(0, 3)}****${verified.phone.slice(7)}`,
+    );
+    await expect(loginScreen(frame()).save).toBeChecked();
+  });
+
+  test("replaces nothing the merchant typed", async ({ page }) => {
+    const { verified } = await seededMerchants();
+    const { frame, release, screen } = await start(page, { stored: verified });
+    await screen().phone.pressSequentially("139");
+    release();
+    await takenOver(frame());
+    const own = loginScreen(frame());
+    await expect(own.phone).toHaveValue("139");
+    await expect(own.password).toHaveValue("");
+    await expect(own.phone).toBeFocused();
+  });
+});
+
+test("a forced update covers the page taken over, with what was typed kept under it", async ({ page }) => {
+  await sandboxConfig({
+    versionCheck: {
+      hasError: false,
+      data: { isUpdateVersion: true, version: "9.9.9", isCompelUpdate: true },
+    },
+  });
+  const { frame, release, screen } = await start(page, { platform: "ios" });
+  await screen().phone.pressSequentially("1380");
+  release();
+  const s = loginScreen(frame());
+  await expect(s.updateDialog).toBeVisible();
+  await expect(frame().locator(LAYER)).toHaveCount(0);
+  // Beneath the dialog the page is hidden from assistive technology: found by its name attribute.
+  const phone = frame().locator(".qiv-login-page input[name='phone']");
+  await expect(phone).toHaveValue("1380");
+  // A tap on the field lands on the dialog's barrier, not in the field.
+  await phone.evaluate((el) => (el as HTMLElement).blur());
+  const box = (await phone.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(phone).not.toBeFocused();
+  await expect(s.updateDialog).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("forced-update.png") });
+});
+
+test("a saved session paints no login page: the launch goes on to the main screen", async ({ page }) => {
+  const { verified } = await seededMerchants();
+  await page.goto(`${PRO_HOST}/devhost/?platform=ios&fresh=1`);
+  await expect(page.frameLocator("#qiv-app").getByRole("textbox", { name: "请输入手机号" })).toBeVisible();
+  const s = loginScreen(moduleFrame(page));
+  await s.phone.pressSequentially(verified.phone);
+  await s.password.pressSequentially(verified.password);
+  await s.save.check();
+  await s.agree.check();
+  await s.submit.click();
+  await expect.poll(() => page.evaluate(() => window.qivDevHost!.nativePages.length)).toBe(1);
+
+  await page.route(
+    (url) => url.pathname === "/src/app/startApp.tsx",
+    async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.continue();
+    },
+  );
+  // Whether the layer was ever shown, from the module's first byte on.
+  await page.addInitScript((layer) => {
+    if (location.pathname !== "/" || window.parent === window) return;
+    new MutationObserver(() => {
+      const shown = document.querySelector(`${layer}:not([hidden])`);
+      if (shown) document.documentElement.dataset.paintedLoginShown = "1";
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
+  }, LAYER);
+  await page.goto(`${PRO_HOST}/devhost/?platform=ios`);
+  await expect.poll(() => page.evaluate(() => window.qivDevHost!.nativePages.length)).toBe(1);
+  const frame = moduleFrame(page);
+  await expect(frame.locator(LAYER)).toHaveCount(0);
+  expect(await frame.evaluate(() => document.documentElement.dataset.paintedLoginShown)).toBeUndefined();
+});
