@@ -46,7 +46,7 @@ type Rate = (typeof CPU_RATES)[number];
 const TARGETS: Record<"picture" | "consent" | "login", Record<Rate, number>> = {
   picture: { 1: 1.2, 4: 1.3 },
   consent: { 1: 1.3, 4: 1.6 },
-  login: { 1: 2, 4: 3 },
+  login: { 1: 1.5, 4: 1.6 },
 };
 // A phone's version check crosses a real network; the loopback answers at once.
 const SLOW_VERSION_MS = 150;
