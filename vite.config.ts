@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { configDefaults } from "vitest/config";
@@ -35,6 +36,14 @@ export default defineConfig(({ command, mode }) => {
   return {
     base: "./",
     envDir: "config",
+    resolve: {
+      alias: [
+        {
+          find: /^use-sync-external-store\/shim$/,
+          replacement: fileURLToPath(new URL("./src/platform/state/syncExternalStore.ts", import.meta.url)),
+        },
+      ],
+    },
     envPrefix: "QIV_",
     plugins: [
       react(),

@@ -38,7 +38,14 @@ async function start(
 ) {
   await page.addInitScript(
     ([key]) => {
-      if (location.pathname === "/" && window.parent !== window) localStorage.setItem(key, "1###1");
+      if (location.pathname !== "/" || window.parent === window) return;
+      localStorage.setItem(key, "1###1");
+      // What the page's content policy refused, from its first byte.
+      const refused: string[] = [];
+      (window as { policyRefused?: string[] }).policyRefused = refused;
+      addEventListener("securitypolicyviolation", (e) =>
+        refused.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
     },
     [MARK_KEY],
   );
@@ -138,6 +145,10 @@ for (const size of SIZES) {
       await own.phone.press("7");
       await expect(own.phone).toHaveValue("1397800");
       await expect(own.submit).toHaveAttribute("aria-disabled", "false");
+      // Its styles and script are all the page's policy admits.
+      expect(await frame().evaluate(() => (window as { policyRefused?: string[] }).policyRefused)).toEqual(
+        [],
+      );
 
       // The same page: the app's boxes and names are the painted one's (the typed text aside).
       await own.phone.fill("");

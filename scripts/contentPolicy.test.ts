@@ -164,7 +164,8 @@ it("the module's build and the self-test's write the policy into their pages, ea
       const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => sha256(m[1]));
       const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => sha256(m[1]));
       if (page === "index.html") {
-        expect(styles).toHaveLength(1);
+        // A release's page also keeps the painted login page's styles, in its template.
+        expect(styles).toHaveLength(pages === release ? 2 : 1);
         expect(inline).toHaveLength(1);
       }
       expect(policy, page).toEqual({

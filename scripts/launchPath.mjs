@@ -10,10 +10,13 @@
 //   index.html, so they arrive with the entry. The styles are preloaded, not applied: the picture needs
 //   none of them, so its first paint does not wait for them; the app's import applies them.
 
-/** Package → the lazily imported parts the way from launch to login needs (the browser's and the devices'). */
+/**
+ * Package → the lazily imported parts the way from launch to login needs (the browser's and the devices').
+ * The browser's file system is not among them: the start does not wait for the files, and a device never
+ * loads that part.
+ */
 export const LAUNCH_PLUGIN_PARTS = {
   "@capacitor/preferences": ["./web"],
-  "@capacitor/filesystem": ["./web"],
   "@capacitor/screen-orientation": ["./web"],
   "@capacitor/network": ["./web"],
   "@capacitor/text-zoom": ["./ios"],

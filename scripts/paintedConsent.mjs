@@ -88,22 +88,24 @@ export async function writePaintedConsent(html, { values, root = process.cwd(), 
   }
   const login = values.login ?? null;
   if (login && !loginMarkup) throw new Error("The painted login page needs its markup");
-  const sheetFiles = [PAINTED_CONSENT_SHEET, ...(login ? PAINTED_LOGIN_SHEETS : [])];
-  const sheets = sheetFiles.map((file) => {
+  const readSheet = (file) => {
     const text = readFileSync(join(root, file), "utf8").trim();
     if (/<\/style/i.test(text)) throw new Error(`${file}: the sheet would end its element`);
     return text;
-  });
-  const sheet = sheets[0];
+  };
+  const sheet = readSheet(PAINTED_CONSENT_SHEET);
   const unstyled = unstyledNames(sheet, values);
   if (unstyled.length > 0) throw new Error(`${PAINTED_CONSENT_SHEET} does not style ${unstyled.join(", ")}`);
   const source = readFileSync(join(root, PAINTED_CONSENT_SCRIPT), "utf8");
   const script = await paintedConsentScript(source, values);
   const indent = /[ \t]*$/.exec(html.slice(0, html.indexOf(MARKUP_SLOT)))[0];
-  const loginLayer = login ? `\n${indent}${await loginMarkup()}` : "";
+  // The login page, its styles with it, stays inert in its template until the script paints it.
+  const loginLayer = login
+    ? `\n${indent}<template id="${escapeHtml(login.templateId)}"><style>${PAINTED_LOGIN_SHEETS.map(readSheet).join("\n")}</style>${await loginMarkup()}</template>`
+    : "";
   const markup = `${paintedConsentMarkup(values, indent)}${loginLayer}\n${indent}<script>${script}</script>`;
   // Functions as replacements: the texts' "$" stay as they are.
-  return html.replace(STYLE_SLOT, () => sheets.join("\n")).replace(MARKUP_SLOT, () => markup);
+  return html.replace(STYLE_SLOT, () => sheet).replace(MARKUP_SLOT, () => markup);
 }
 
 /** The Vite plugin, for index.html; the dev server reloads the page when the script or the sheet changes. */

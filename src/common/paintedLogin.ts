@@ -8,6 +8,12 @@
 export const PAINTED_LOGIN_ID = "qiv-painted-login";
 
 /**
+ * The template the layer and its styles are kept in until the page paints them: a start that shows
+ * something else neither builds, styles nor fetches any of it.
+ */
+export const PAINTED_LOGIN_TEMPLATE_ID = "qiv-painted-login-page";
+
+/**
  * Set while the account store holds a session (a saved token): the launch is then going to the main
  * screen, not to the login page. Readable before any plugin has loaded, on a device too: the app keeps it
  * in the page's own storage. Holds nothing but "1".
@@ -34,6 +40,7 @@ export const PAINTED_LOGIN_STATES = { loading: "loading", ready: "ready" } as co
 /** What the page's script needs of the app's login view: how its fields take text, the button's rule. */
 export const PAINTED_LOGIN = {
   layerId: PAINTED_LOGIN_ID,
+  templateId: PAINTED_LOGIN_TEMPLATE_ID,
   styleAttribute: PAINTED_STYLE_ATTRIBUTE,
   states: PAINTED_LOGIN_STATES,
   sessionKey: SESSION_HINT_STORAGE_KEY,

@@ -158,6 +158,10 @@ export function paintLaunch(c: PaintedLaunch): void {
 
   /** The login page's layer shown, what is done in it kept for the app (paintedLogin.ts takes it over). */
   function paintLogin(l: PaintedLogin, textScale: Promise<unknown>): void {
+    const template = document.getElementById(l.templateId);
+    if (!(template instanceof HTMLTemplateElement)) return;
+    // In now, hidden: its pictures load while the launch picture's frame comes.
+    document.body.append(template.content.cloneNode(true));
     const page = document.getElementById(l.layerId);
     if (!page) return;
     const setLoginState = (state: string) => {
