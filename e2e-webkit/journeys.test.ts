@@ -5,7 +5,15 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, test } from "node:test";
 import { type Merchant, SandboxClient } from "./sandbox";
-import { findMiniBrowser, type Rig, startRig, stopRig, treeMemory } from "./servers";
+import {
+  findMiniBrowser,
+  HOLD_APP_PATH,
+  RELEASE_APP_PATH,
+  type Rig,
+  startRig,
+  stopRig,
+  treeMemory,
+} from "./servers";
 import { type Query, SCREENSHOTS, Walk } from "./walk";
 import { Key, Session } from "./webdriver";
 
@@ -175,6 +183,42 @@ test("iOS: SMS login with the captcha solved by keys, to the main container", as
   await walk.expectToast("短信验证码获取成功！");
   await walk.type(CODE, code);
   await walk.click(AGREE);
+  await walk.click(LOGIN);
+  await openMainContainer();
+  assert.deepEqual(
+    (await sandbox.requests("merchant/loginAuth/login")).map((r) => r.status),
+    [200],
+  );
+});
+
+test("a release's returning start on iOS: the login page index.html paints, typed into before the app's code, taken over", async () => {
+  await sandbox.reset();
+  const { phone, password: secret } = merchants.verified;
+  await fetch(`${rig.proOrigin}${HOLD_APP_PATH}`);
+  try {
+    await walk.open("/devhost/?platform=ios&fresh=1", rig.proOrigin);
+    await walk.type(PHONE, phone.slice(0, 7));
+    await walk.type(password(), secret);
+    await walk.tick(AGREE);
+    await walk.type(PHONE, phone.slice(7));
+    assert.equal(
+      await walk.inModule<number>(`return document.getElementById("root").childElementCount;`),
+      0,
+      "the app's code has not come",
+    );
+    await walk.screenshot("release-painted-login");
+  } finally {
+    await fetch(`${rig.proOrigin}${RELEASE_APP_PATH}`);
+  }
+  await walk.until("the app's own login page, with what was typed and the focus", () =>
+    walk.inModule<boolean>(
+      `const field = document.querySelector(".qiv-login-page input[name='phone']");
+       return !document.getElementById("qiv-painted-login") && field !== null && field.value === arguments[0]
+         && document.activeElement === field && field.selectionStart === field.value.length;`,
+      phone,
+    ),
+  );
+  assert.equal(await walk.valueOf(password()), secret);
   await walk.click(LOGIN);
   await openMainContainer();
   assert.deepEqual(

@@ -15,6 +15,8 @@ export const PORTS = {
   devHost: 5264 + offset,
   proxy: 5265 + offset,
   driver: 5266 + offset,
+  proDevHost: 5267 + offset,
+  proProxy: 5268 + offset,
 };
 
 export const MINIBROWSER_CANDIDATES = [
@@ -24,6 +26,11 @@ export const MINIBROWSER_CANDIDATES = [
 ];
 
 export const GUARD_PATH = "/__qiv-walk/inPage.js";
+
+/** The app's code, which the release's proxy can hold back: the page then stands as index.html paints it. */
+const APP_CODE = "/src/app/startApp.tsx";
+export const HOLD_APP_PATH = "/__qiv-walk/hold-app";
+export const RELEASE_APP_PATH = "/__qiv-walk/release-app";
 
 const groups = new Set<ChildProcess>();
 
@@ -117,15 +124,33 @@ export async function startDriver(display: string): Promise<Driver> {
   throw new Error(`WebKitWebDriver did not answer within 10 s:\n${output}`);
 }
 
-/** The dev host's pages through a proxy that puts inPage.js ahead of every other script. */
-export function startProxy(target: number): Promise<Server> {
+/**
+ * The dev host's pages through a proxy that puts inPage.js ahead of every other script. After a request
+ * for HOLD_APP_PATH, the app's code is held until one for RELEASE_APP_PATH.
+ */
+export function startProxy(target: number, port = PORTS.proxy): Promise<Server> {
   const guard = readFileSync(join(import.meta.dirname, "inPage.js"));
-  const server = createServer((incoming, outgoing) => {
+  let holding: Promise<void> | null = null;
+  let release = () => {};
+  const server = createServer(async (incoming, outgoing) => {
     if (incoming.url === GUARD_PATH) {
       outgoing.writeHead(200, { "content-type": "text/javascript", "cache-control": "no-store" });
       outgoing.end(guard);
       return;
     }
+    if (incoming.url === HOLD_APP_PATH || incoming.url === RELEASE_APP_PATH) {
+      if (incoming.url === HOLD_APP_PATH) {
+        holding ??= new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      } else {
+        release();
+        holding = null;
+      }
+      outgoing.writeHead(204).end();
+      return;
+    }
+    if (holding && incoming.url?.split("?")[0] === APP_CODE) await holding;
     const headers = { ...incoming.headers, "accept-encoding": "identity" };
     const upstream = request(
       { host: "127.0.0.1", port: target, path: incoming.url, method: incoming.method, headers },
@@ -170,7 +195,7 @@ export function startProxy(target: number): Promise<Server> {
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(PORTS.proxy, "127.0.0.1", () => resolve(server));
+    server.listen(port, "127.0.0.1", () => resolve(server));
   });
 }
 
@@ -186,6 +211,10 @@ export interface Rig {
   proxy: Server;
   /** The dev host as the browser reaches it. */
   origin: string;
+  /** The dev host of a release build ("pro"), and its proxy. */
+  proDevHost: OwnServer;
+  proProxy: Server;
+  proOrigin: string;
   sandboxOrigin: string;
   /** Milliseconds from the start: Xvfb ready, then WebKitWebDriver ready. */
   startup: { xvfb: number; driver: number; servers: number };
@@ -204,8 +233,12 @@ export async function startRig(): Promise<Rig> {
     })(),
     startOwnSandbox(PORTS.sandbox),
   ]);
-  const devHost = await startOwnDevHost(PORTS.devHost, sandbox.url);
+  const [devHost, proDevHost] = await Promise.all([
+    startOwnDevHost(PORTS.devHost, sandbox.url),
+    startOwnDevHost(PORTS.proDevHost, sandbox.url, "pro"),
+  ]);
   const proxy = await startProxy(PORTS.devHost);
+  const proProxy = await startProxy(PORTS.proDevHost, PORTS.proProxy);
   running = {
     xvfb: xvfbAndDriver.xvfb,
     driver: xvfbAndDriver.driver,
@@ -213,6 +246,9 @@ export async function startRig(): Promise<Rig> {
     devHost,
     proxy,
     origin: `http://127.0.0.1:${PORTS.proxy}`,
+    proDevHost,
+    proProxy,
+    proOrigin: `http://127.0.0.1:${PORTS.proProxy}`,
     sandboxOrigin: sandbox.url,
     startup: {
       xvfb: xvfbAndDriver.xvfbReady,
@@ -228,9 +264,11 @@ export async function stopRig(): Promise<void> {
   running = null;
   const closing: Promise<unknown>[] = [];
   if (rig) {
-    closing.push(new Promise((resolve) => rig.proxy.close(resolve)));
-    rig.proxy.closeAllConnections();
-    closing.push(rig.sandbox.stop(), rig.devHost.stop());
+    for (const proxy of [rig.proxy, rig.proProxy]) {
+      closing.push(new Promise((resolve) => proxy.close(resolve)));
+      proxy.closeAllConnections();
+    }
+    closing.push(rig.sandbox.stop(), rig.devHost.stop(), rig.proDevHost.stop());
   }
   closing.push(...[...groups].map(stopGroup));
   await Promise.all(closing);

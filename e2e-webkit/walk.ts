@@ -110,9 +110,9 @@ export class Walk {
   }
 
   /** Loads a dev host address; what the last page reported is checked first, as it goes with it. */
-  async open(path: string): Promise<void> {
+  async open(path: string, origin = this.origin): Promise<void> {
     await this.expectNoProblems();
-    await this.session.navigate(`${this.origin}${path}`);
+    await this.session.navigate(`${origin}${path}`);
     this.inFrame = false;
   }
 
