@@ -1,6 +1,7 @@
 // The login page of a returning start, painted by index.html before the app's code has come and taken over
 // by the app's own page: the same boxes and names, nothing the merchant typed or tapped lost or doubled,
 // the caret and the focus kept, on both platforms at the phone sizes and text scales.
+import AxeBuilder from "@axe-core/playwright";
 import type { Frame, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { loginScreen } from "./heldAnswers";
@@ -205,6 +206,18 @@ test.describe("taps before the app has come", () => {
     });
     expect(pages).toEqual(["/login", "/register"]);
   });
+});
+
+test("the painted page has no axe violation: every control named, as on the app's page", async ({ page }) => {
+  const { release } = await start(page, { platform: "android", textScale: 1.3 });
+  const axe = await new AxeBuilder({ page })
+    .include("#qiv-app")
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
+    .analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join("; ")}`)).toEqual(
+    [],
+  );
+  release();
 });
 
 test.describe("a saved account after a log-out", () => {

@@ -122,6 +122,21 @@ describe("index.html's consent dialog, as the build writes it, with the app", ()
     expect(consentDialog()?.querySelector("iframe")?.style.zoom).toBe("1.3");
   });
 
+  it("a device's text size, asked of its TextZoom plugin, reaches the painted agreement", async () => {
+    await answeredBeforeOnDevice(false);
+    const native = Capacitor as { nativePromise?: unknown };
+    native.nativePromise = vi.fn(async (plugin: string, method: string) =>
+      plugin === "TextZoom" && method === "getPreferred" ? { value: 1.3 } : undefined,
+    );
+    try {
+      openPage();
+      await pictureDone();
+      expect(consentDialog()?.querySelector("iframe")?.style.zoom).toBe("1.3");
+    } finally {
+      delete native.nativePromise;
+    }
+  });
+
   it.each([
     ["同意", false],
     ["拒绝", true],
