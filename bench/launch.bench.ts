@@ -222,6 +222,8 @@ const WATCH_LAUNCH = `(() => {
   const settled = (field) => {
     const page = field.closest(".qiv-page");
     if (!page || page.closest("[inert]")) return false;
+    // Drawn: a field hidden by its visibility or opacity is not on screen yet.
+    if (!field.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
     const r = field.getBoundingClientRect();
     if (r.width === 0 || r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) return false;
     return !document.getAnimations().some((a) => {
