@@ -3,6 +3,7 @@
 // the caret and the focus kept, on both platforms at the phone sizes and text scales.
 import AxeBuilder from "@axe-core/playwright";
 import type { Frame, Page } from "@playwright/test";
+import { decodePng } from "../e2e-webkit/png";
 import { expect, test } from "./fixtures";
 import { loginScreen } from "./heldAnswers";
 import { resetSandbox, sandboxConfig, sandboxRequests, seededMerchants } from "./helpers";
@@ -108,6 +109,28 @@ const drawn = (frame: Frame, root: string) =>
     });
   });
 
+// The dev host's phone has rounded corners: what lies under the module's page shows through their edge.
+const CORNER = 36;
+
+// Rasterising the same rounded box twice may round an edge's pixel one level apart: no eye sees 8 levels.
+const UNSEEN = 8;
+
+/** Where two screenshots of the phone differ to the eye, but for its corners: "x,y" of each pixel. */
+function picturesDiffer(a: Buffer, b: Buffer): string[] {
+  const [one, two] = [decodePng(a), decodePng(b)];
+  if (one.width !== two.width || one.height !== two.height) return ["the size"];
+  const differ: string[] = [];
+  for (let y = 0; y < one.height; y++) {
+    for (let x = 0; x < one.width; x++) {
+      const corner = (x < CORNER || x >= one.width - CORNER) && (y < CORNER || y >= one.height - CORNER);
+      const at = (y * one.width + x) * 4;
+      const apart = Math.max(...[0, 1, 2].map((i) => Math.abs(one.rgba[at + i] - two.rgba[at + i])));
+      if (!corner && apart > UNSEEN) differ.push(`${x},${y}`);
+    }
+  }
+  return differ;
+}
+
 const SIZES = ["360x640", "360x780", "375x812", "412x915"];
 const SCALES = [1, 1.3];
 
@@ -121,7 +144,9 @@ for (const size of SIZES) {
     }) => {
       const { frame, release, screen } = await start(page, { platform, size, textScale });
       const painted = await drawn(frame(), `${LAYER} .qiv-login-list`);
-      await page.screenshot({ path: test.info().outputPath(`painted-${size}-${textScale}.png`) });
+      const paintedPicture = await page.locator("#qiv-app").screenshot({
+        path: test.info().outputPath(`painted-${size}-${textScale}.png`),
+      });
 
       const s = screen();
       await s.agree.check();
@@ -157,6 +182,14 @@ for (const size of SIZES) {
       await own.agree.uncheck();
       await frame().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       expect(await drawn(frame(), ".qiv-login-page .qiv-login-list")).toEqual(painted);
+      // And to the pixel, as the merchant sees it.
+      const ownPicture = await page.locator("#qiv-app").screenshot({
+        path: test.info().outputPath(`app-${size}-${textScale}.png`),
+      });
+      expect(
+        picturesDiffer(ownPicture, paintedPicture),
+        "the app's page looks as the painted one did",
+      ).toEqual([]);
     });
   }
 }
