@@ -2,7 +2,7 @@
 // time by the renderer's server API into the shell the app draws its first page in. Loaded by the build
 // (scripts/paintedLogin.mjs), never by the module.
 import { observable } from "mobx";
-import { enableStaticRendering } from "mobx-react-lite";
+import { enableStaticRendering, isUsingStaticRendering } from "mobx-react-lite";
 import { renderToStaticMarkup } from "react-dom/server";
 import { PAINTED_LOGIN_ID, PAINTED_STYLE_ATTRIBUTE } from "../common/paintedLogin";
 import { TextController } from "../platform/state/textController";
@@ -33,7 +33,6 @@ function freshLogin(): LoginViewModel {
 
 /** The layer, hidden: the page's script shows it. */
 export function paintedLoginMarkup(): string {
-  enableStaticRendering(true);
   const page = (
     <div className="qiv-nav">
       <div className="qiv-container">
@@ -45,9 +44,18 @@ export function paintedLoginMarkup(): string {
       </div>
     </div>
   );
-  const html = renderToStaticMarkup(new QivMerchantApp(1).appBuilder(page))
+  // Observers rendered once, and left to react again afterwards in a process that goes on rendering.
+  const wasStatic = isUsingStaticRendering();
+  enableStaticRendering(true);
+  let html: string;
+  try {
+    html = renderToStaticMarkup(new QivMerchantApp(1).appBuilder(page));
+  } finally {
+    enableStaticRendering(wasStatic);
+  }
+  const markup = html
     // The picture hints the renderer adds: the page loads its pictures as it is parsed anyway.
     .replace(/<link rel="preload" as="image"[^>]*>/g, "")
     .replaceAll(' style="', ` ${PAINTED_STYLE_ATTRIBUTE}="`);
-  return `<div id="${PAINTED_LOGIN_ID}" hidden>${html}</div>`;
+  return `<div id="${PAINTED_LOGIN_ID}" hidden>${markup}</div>`;
 }

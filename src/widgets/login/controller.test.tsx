@@ -40,6 +40,7 @@ import { AppLifecycleObserver } from "../../routes/qivLifeCycle";
 // Loaded ahead, as the app's bundle would have it: the page imports it when a sign-in starts, and a
 // first import here would be a transform that lets one test's request end inside the next.
 import "../../sign/desUtils";
+import { paintedLoginMarkup } from "../../app/paintedLoginMarkup";
 import { startAppState } from "../../common/qivAppState";
 import { LoginModel } from "../../network/models/login";
 import { type Either, type Failure, Left, Right, UnknownException } from "../../zub";
@@ -537,5 +538,77 @@ describe("a native log-out", () => {
 
     expect(closed?.phoneController.text).toBe("");
     expect(closed?.pwdController.text).toBe("");
+  });
+});
+
+describe("taking over the page painted before the app came", () => {
+  /** index.html's painted page, shown, with what the merchant did there. */
+  function paint({ phone = "", password = "", save = null as boolean | null, agree = false }) {
+    const holder = document.createElement("div");
+    holder.innerHTML = paintedLoginMarkup();
+    const layer = holder.firstElementChild as HTMLElement;
+    document.body.append(layer);
+    layer.hidden = false;
+    const field = (name: string) => layer.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
+    field("phone").value = phone;
+    field("password").value = password;
+    const tick = (label: string) => layer.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+    if (save !== null) {
+      tick("保存账号密码").checked = save;
+      tick("保存账号密码").dataset.touched = "1";
+    }
+    tick("同意用户协议和隐私协议").checked = agree;
+    return layer;
+  }
+
+  const masked = maskPhone(STORED.userName);
+  it.each([
+    [
+      "nothing done, no account: the page as it opens",
+      {},
+      null,
+      { phone: "", password: "", eye: true, save: false, agree: false, active: false },
+    ],
+    [
+      "nothing done over a stored account: the account's masked number and password",
+      {},
+      storedAccount(),
+      { phone: masked, password: STORED.password, eye: false, save: true, agree: false, active: false },
+    ],
+    [
+      "a number typed over a stored account: the typed one, without the account's password",
+      { phone: "139", agree: true },
+      storedAccount(),
+      { phone: "139", password: "", eye: true, save: true, agree: true, active: false },
+    ],
+    [
+      "everything given, the save box unticked over a stored account",
+      { phone: "13912345678", password: "Pass1234", save: false, agree: true },
+      storedAccount(),
+      { phone: "13912345678", password: "Pass1234", eye: true, save: false, agree: true, active: true },
+    ],
+  ])("%s", async (_, done, account, expected) => {
+    const layer = paint(done);
+    const view = await openLogin(account);
+    await waitFor(() => expect(view.snapshot()).toEqual(expected));
+    expect(layer.isConnected).toBe(false);
+  });
+
+  it("a number typed there over a stored account goes on taking keys, as typed on the app's page", async () => {
+    paint({ phone: "139" });
+    const view = await openLogin(storedAccount());
+    await waitFor(() => expect(view.phone.value).toBe("139"));
+    await userEvent.type(view.phone, "4");
+    expect(view.phone.value).toBe("1394");
+  });
+
+  it("signs in with the number typed there, not the stored account's", async () => {
+    api.postLogin.mockResolvedValue(success(true));
+    paint({ phone: "13912345678", password: "Pass1234", agree: true });
+    const view = await openLogin(storedAccount());
+    await waitFor(() => expect(view.isActive()).toBe(true));
+    await userEvent.click(view.submit());
+    await waitFor(() => expect(api.postLogin).toHaveBeenCalledTimes(1));
+    expect(sentBody().userName).toBe("13912345678");
   });
 });
