@@ -337,3 +337,53 @@ test("a saved session paints no login page: the launch goes on to the main scree
   await expect(frame.locator(LAYER)).toHaveCount(0);
   expect(await frame.evaluate(() => document.documentElement.dataset.paintedLoginShown)).toBeUndefined();
 });
+
+test("a restart with a recorded page: the painted login page is taken over and the page comes back over it", async ({
+  page,
+}) => {
+  // Whether the layer was ever shown in this document, from its first byte on.
+  await page.addInitScript((layer) => {
+    if (location.pathname !== "/" || window.parent === window) return;
+    new MutationObserver(() => {
+      if (document.querySelector(`${layer}:not([hidden])`))
+        document.documentElement.dataset.paintedLoginShown = "1";
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
+  }, LAYER);
+  await page.goto(`${PRO_HOST}/devhost/?platform=ios&fresh=1`);
+  const app = page.frameLocator("#qiv-app");
+  await app.getByRole("button", { name: "短信验证登录" }).click();
+  // The SMS login page, its code loaded lazily, is on top.
+  await expect(app.getByRole("button", { name: "立即获取" })).toBeVisible();
+  await app.getByRole("textbox", { name: "请输入手机号" }).pressSequentially("13912340077");
+  // The record is written once the burst of changes is over.
+  await expect
+    .poll(() =>
+      moduleFrame(page).evaluate(async () => {
+        const at = "/src/platform/storage/secureStorage.ts";
+        const storage = (await import(
+          /* @vite-ignore */ at
+        )) as typeof import("../src/platform/storage/secureStorage");
+        return (await storage.getSecure("QIV_RESUME_RECORD")).value?.includes("13912340077") ?? false;
+      }),
+    )
+    .toBe(true);
+
+  await page.evaluate(() => window.qivDevHost!.restart());
+  await expect
+    .poll(
+      async () =>
+        (await moduleFrame(page)?.evaluate(() => document.documentElement.dataset.paintedLoginShown)) ?? null,
+    )
+    .toBe("1");
+  const frame = moduleFrame(page);
+  await expect(frame.locator(LAYER)).toHaveCount(0);
+  await expect(frame.getByRole("textbox", { name: "请输入手机号" })).toHaveValue("13912340077");
+  const pages = await frame.evaluate(async () => {
+    const at = "/src/platform/container/index.ts";
+    const { container } = (await import(/* @vite-ignore */ at)) as typeof import("../src/platform/container");
+    return container
+      .getState()
+      .containers.flatMap((c) => c.routes.flatMap((r) => (r.type === "page" ? [r.pageName] : [])));
+  });
+  expect(pages).toEqual(["/login", "/smsLogin"]);
+});
