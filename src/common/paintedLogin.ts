@@ -1,6 +1,6 @@
 // The login page of a returning start, painted by index.html before the app's code has come and taken
 // over by the app's own login page. Its markup is the app's login view rendered at build time
-// (src/widgets/login/paintedLoginMarkup.tsx); the page's script (paintedConsentScript.ts) shows it and
+// (src/app/paintedLoginMarkup.tsx); the page's script (paintedConsentScript.ts) shows it and
 // keeps what the merchant does there until the app comes.
 // vite.config.ts loads this file, so its imports name their files in full.
 
@@ -55,8 +55,6 @@ export const PAINTED_LOGIN = {
   /** The ticks, by their names. */
   agree: "同意用户协议和隐私协议",
   save: "保存账号密码",
-  /** The submit button's look while it takes no tap. */
-  disabledOpacity: "0.3",
 } as const;
 
 export type PaintedLogin = typeof PAINTED_LOGIN;

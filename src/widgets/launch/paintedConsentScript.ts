@@ -176,10 +176,13 @@ export function paintLaunch(c: PaintedLaunch): void {
     const password = named("password");
     const agree = tick(l.agree);
     const submit = controls.find((el) => el.textContent === l.submit);
+    // The button's look while it takes no tap is the view's own, as it was drawn: the page opens without it.
+    let offLook: string | undefined;
     const update = () => {
       const on = !!phone?.value && !!password?.value && !!agree?.checked;
       if (!submit) return;
-      submit.style.opacity = on ? "1" : l.disabledOpacity;
+      offLook ??= submit.style.opacity;
+      submit.style.opacity = on ? "1" : offLook;
       submit.setAttribute("aria-disabled", String(!on));
     };
     // Each field takes what the app's row takes: cut to its length, then only its characters; a

@@ -195,5 +195,7 @@ describe("the painted login page of a release", () => {
     screen.getByRole("button", { name: "清除手机号" }).click();
     expect(phone.value).toBe("");
     expect(submit.getAttribute("aria-disabled")).toBe("true");
+    // Faded again as the app's view draws a button that takes no tap.
+    expect(submit.style.opacity).toBe("0.3");
   });
 });
