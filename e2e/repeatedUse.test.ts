@@ -246,6 +246,22 @@ async function openFiftyTimes(page: Page, frame: Frame, probe: Probe, s: Subject
       if (s.controller && open.includes(s.controller)) withController++;
     }
     await closedDown(frame, s, base);
+    // What the last openings left may still be held for a moment (a timer of theirs, a frame to come): the
+    // counts are read once they have settled, however long a busy machine takes; a leak never settles.
+    await expect
+      .poll(
+        async () => {
+          const now = await snapshot(frame, probe);
+          return (
+            now.live.join() === now.controllers.join() &&
+            now.texts === before.texts &&
+            now.captchas === before.captchas
+          );
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true)
+      .catch(() => {});
     const after = await snapshot(frame, probe);
     // Each opening had its own controller while open.
     if (s.controller) expect.soft(withController, `${s.name}: openings with its controller`).toBe(ROUNDS);
