@@ -21,7 +21,7 @@ export const ANDROID_MARK_STORAGE_KEY = `CapacitorStorage.${ANDROID_MARK_KEY}`;
 /** The id of the dialog's layer. */
 export const PAINTED_CONSENT_ID = "qiv-consent";
 
-/** The layer's data-state: asking the host, loading the agreement, ready (drawn or answered), none shown. */
+/** The layer's data-state: asking the host (or a login page still to be made), loading the agreement, ready (drawn or answered), none shown. */
 export const PAINTED_CONSENT_STATES = {
   asking: "asking",
   loading: "loading",

@@ -27,7 +27,7 @@ export function paintLaunch(c: PaintedLaunch): void {
 
   const setState = (state: string) => {
     layer.dataset.state = state;
-    layer.dispatchEvent(new Event(c.stateEvent));
+    layer.dispatchEvent(new Event(c.stateEvent, { bubbles: true }));
   };
   const readStored = (key: string) => {
     try {
@@ -123,8 +123,8 @@ export function paintLaunch(c: PaintedLaunch): void {
       afterPicture(() => void textScale.then(show));
       return;
     }
-    none();
     if (c.login && loginComing(platform)) paintLogin(c.login, textScale);
+    else none();
   };
 
   try {
@@ -138,16 +138,26 @@ export function paintLaunch(c: PaintedLaunch): void {
       decide(cap.getPlatform(), nativeTextScale(cap, c.scaleWaitMs), true);
     } else if (window.parent !== window) {
       // In the browser the page around the module plays the host and says which platform it is.
-      const onMessage = (event: MessageEvent) => {
-        const m = event.data;
-        if (event.source !== window.parent || event.origin !== location.origin) return;
-        if (!m || m.tag !== c.messageTag || m.type !== "info" || m.id !== c.infoId) return;
-        removeEventListener("message", onMessage);
-        decide(m.platform, Promise.resolve(m.textScale), false);
-      };
+      const answer = new Promise<{ platform?: unknown; textScale?: unknown }>((resolve) => {
+        const onMessage = (event: MessageEvent) => {
+          const m = event.data;
+          if (event.source !== window.parent || event.origin !== location.origin) return;
+          if (!m || m.tag !== c.messageTag || m.type !== "info" || m.id !== c.infoId) return;
+          removeEventListener("message", onMessage);
+          resolve(m);
+        };
+        addEventListener("message", onMessage);
+      });
       setState(c.states.asking);
-      addEventListener("message", onMessage);
       window.parent.postMessage({ tag: c.messageTag, type: "getInfo", id: c.infoId }, location.origin);
+      // Consent given: the login page on any platform, made ready while the host answers with its text size.
+      if (agreed)
+        decide(
+          "android",
+          answer.then((m) => m.textScale),
+          false,
+        );
+      else void answer.then((m) => decide(m.platform, Promise.resolve(m.textScale), false));
     } else {
       decide("android", Promise.resolve(1), false);
     }
@@ -156,19 +166,49 @@ export function paintLaunch(c: PaintedLaunch): void {
     none();
   }
 
-  /** The login page's layer shown, what is done in it kept for the app (paintedLogin.ts takes it over). */
+  /**
+   * The login page's layer shown, what is done in it kept for the app (paintedLogin.ts takes it over). It
+   * is made from its template once the launch picture's frame is over, and shown as soon as the text size
+   * is known too; until it is made, the consent layer stays "asking", so the app's code waits for it.
+   */
   function paintLogin(l: PaintedLogin, textScale: Promise<unknown>): void {
+    if (layer?.dataset.state !== c.states.asking) setState(c.states.asking);
+    let page: HTMLElement | null = null;
+    let scale: number | null = null;
+    let shown = false;
+    const setLoginState = (state: string) => {
+      if (!page) return;
+      page.dataset.state = state;
+      page.dispatchEvent(new Event(c.stateEvent, { bubbles: true }));
+    };
+    const show = () => {
+      if (!page || scale === null || shown) return;
+      shown = true;
+      designFrame(scale);
+      for (const el of page.querySelectorAll<HTMLElement>(`[${l.styleAttribute}]`))
+        el.style.cssText = el.getAttribute(l.styleAttribute) ?? "";
+      page.hidden = false;
+      requestAnimationFrame(() => setTimeout(() => setLoginState(l.states.ready), 0));
+    };
+    afterPicture(() => {
+      page = makeLoginPage(l);
+      if (page) setLoginState(l.states.loading);
+      none();
+      show();
+    });
+    void textScale.then((asked) => {
+      scale = usableScale(asked);
+      show();
+    });
+  }
+
+  /** The layer, hidden, from its template, with what the page does before the app has come. */
+  function makeLoginPage(l: PaintedLogin): HTMLElement | null {
     const template = document.getElementById(l.templateId);
-    if (!(template instanceof HTMLTemplateElement)) return;
-    // In now, hidden: its pictures load while the launch picture's frame comes.
+    if (!(template instanceof HTMLTemplateElement)) return null;
     document.body.append(template.content.cloneNode(true));
     const page = document.getElementById(l.layerId);
-    if (!page) return;
-    const setLoginState = (state: string) => {
-      page.dataset.state = state;
-      page.dispatchEvent(new Event(c.stateEvent));
-    };
-    setLoginState(l.states.loading);
+    if (!page) return null;
     const controls = [...page.querySelectorAll<HTMLElement>(l.controls)];
     const named = (name: string) => page.querySelector<HTMLInputElement>(`input[name="${name}"]`);
     const tick = (label: string) => page.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
@@ -239,16 +279,7 @@ export function paintLaunch(c: PaintedLaunch): void {
         control.setAttribute("aria-busy", "true");
       });
     });
-    afterPicture(
-      () =>
-        void textScale.then((scale) => {
-          designFrame(usableScale(scale));
-          for (const el of page.querySelectorAll<HTMLElement>(`[${l.styleAttribute}]`))
-            el.style.cssText = el.getAttribute(l.styleAttribute) ?? "";
-          page.hidden = false;
-          requestAnimationFrame(() => setTimeout(() => setLoginState(l.states.ready), 0));
-        }),
-    );
+    return page;
   }
 
   /** The device's text size, asked of the platform's own plugin; 1 when it does not answer in time. */

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PAINTED_CONSENT_EVENT, PAINTED_CONSENT_ID } from "../../common/paintedConsent";
+import { PAINTED_LOGIN_ID } from "../../common/paintedLogin";
 import { PAINTED_CONSENT_WAIT_MS, paintedConsentSettled } from "./paintedConsentSettled";
 
-/** The page's consent layer in the state its script left it in, and a way to move it on. */
-function addLayer(state?: string): (next: string) => void {
+/** A layer of the page (the consent dialog's by default) in the state its script left it in, and a way to move it on. */
+function addLayer(state?: string, id = PAINTED_CONSENT_ID): (next: string) => void {
   const layer = document.createElement("div");
-  layer.id = PAINTED_CONSENT_ID;
+  layer.id = id;
   if (state) layer.dataset.state = state;
   document.body.append(layer);
   return (next) => {
     layer.dataset.state = next;
-    layer.dispatchEvent(new Event(PAINTED_CONSENT_EVENT));
+    layer.dispatchEvent(new Event(PAINTED_CONSENT_EVENT, { bubbles: true }));
   };
 }
 
@@ -55,6 +56,21 @@ describe("the app's start waits for the consent dialog painted by the page", () 
       expect(settled).toBe(false);
       move(next);
     }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+  });
+
+  it("waits for a login page made after it began waiting, until that page is drawn", async () => {
+    const consent = addLayer("asking");
+    watch(paintedConsentSettled());
+    await vi.advanceTimersByTimeAsync(10);
+    // The launch picture's frame is over: the login page is made, then the consent layer says none.
+    const login = addLayer("loading", PAINTED_LOGIN_ID);
+    login("loading");
+    consent("none");
+    await vi.advanceTimersByTimeAsync(10);
+    expect(settled).toBe(false);
+    login("ready");
     await vi.advanceTimersByTimeAsync(0);
     expect(settled).toBe(true);
   });

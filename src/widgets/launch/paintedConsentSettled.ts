@@ -21,22 +21,22 @@ const WAITING = new Set<string>([PAINTED_CONSENT_STATES.asking, PAINTED_CONSENT_
  */
 export function paintedConsentSettled(doc: Document = document): Promise<void> {
   const win = doc.defaultView;
-  const consent = doc.getElementById(PAINTED_CONSENT_ID);
-  const login = doc.getElementById(PAINTED_LOGIN_ID);
+  // The login layer is made only once the launch picture's frame is over: looked up at each change.
   const waiting = () =>
-    WAITING.has(consent?.dataset.state ?? "") || login?.dataset.state === PAINTED_LOGIN_STATES.loading;
+    WAITING.has(doc.getElementById(PAINTED_CONSENT_ID)?.dataset.state ?? "") ||
+    doc.getElementById(PAINTED_LOGIN_ID)?.dataset.state === PAINTED_LOGIN_STATES.loading;
   if (!win || !waiting()) return Promise.resolve();
-  const layers = [consent, login].filter((layer) => layer !== null);
   return new Promise((resolve) => {
     const done = () => {
       win.clearTimeout(timer);
-      for (const layer of layers) layer.removeEventListener(PAINTED_CONSENT_EVENT, changed);
+      doc.removeEventListener(PAINTED_CONSENT_EVENT, changed);
       resolve();
     };
     const changed = () => {
       if (!waiting()) done();
     };
     const timer = win.setTimeout(done, PAINTED_CONSENT_WAIT_MS);
-    for (const layer of layers) layer.addEventListener(PAINTED_CONSENT_EVENT, changed);
+    // The layers' events bubble to the document.
+    doc.addEventListener(PAINTED_CONSENT_EVENT, changed);
   });
 }
