@@ -63,6 +63,10 @@ export async function holdRequests(page: Page, match: RequestMatch): Promise<Hel
   };
 }
 
+/** The app's code, which the entry imports once index.html has painted what it paints: held, the page stands as painted. */
+export const holdAppCode = (page: Page): Promise<HeldRequests> =>
+  holdRequests(page, (url) => url.pathname === "/src/app/startApp.tsx");
+
 /** Fails the next `times` requests that match, as a dropped connection does; the later ones pass. */
 export async function failRequests(page: Page, match: RequestMatch, times = 1): Promise<() => number> {
   const matches = matcher(match);

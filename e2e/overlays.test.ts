@@ -6,6 +6,7 @@ import { expect, test } from "./fixtures";
 import {
   answersRead,
   fillLogin,
+  holdAppCode,
   holdRequests,
   loginScreen,
   recordToasts,
@@ -386,20 +387,9 @@ test("two taps on 立即升级 100 ms apart open the address once", async ({ pag
 test("an early agreement on the painted consent dialog shows as taken, and a later refusal does not end the app", async ({
   page,
 }) => {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(
-    (url) => url.pathname === "/src/app/startApp.tsx",
-    async (route) => {
-      await held;
-      await route.continue();
-    },
-  );
+  const app = await holdAppCode(page);
   await page.goto(`${PRO_HOST}/devhost/?platform=android&fresh=1`);
-  const app = page.frameLocator("#qiv-app");
-  const dialog = app.getByRole("dialog", { name: "隐私协议" });
+  const dialog = page.frameLocator("#qiv-app").getByRole("dialog", { name: "隐私协议" });
   const agree = dialog.getByRole("button", { name: "同意" });
   const refuse = dialog.getByRole("button", { name: "拒绝" });
   await agree.click();
@@ -419,7 +409,7 @@ test("an early agreement on the painted consent dialog shows as taken, and a lat
   expect(state.agree.pressed === "true" || state.agree.disabled).toBe(true);
 
   await tapAt(page, refuse);
-  release();
+  await app.release();
   const frame = moduleFrameOf(page, PRO_HOST);
   await expect(loginScreen(frame).phone).toBeVisible({ timeout: 30_000 });
   await moduleMessagesRecorded(page, frame);

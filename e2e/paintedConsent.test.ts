@@ -3,6 +3,7 @@
 // and the agreement loaded once. iOS never shows it. The page after the launch is in place at once.
 import type { FrameLocator, Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { holdAppCode } from "./heldAnswers";
 import { moduleMessagesRecorded } from "./helpers";
 import { PRO_HOST } from "./ports";
 
@@ -48,19 +49,8 @@ const runs = <T>(values: T[]) => values.filter((v, i) => i === 0 || v !== values
 
 async function start(page: Page, platform: "android" | "ios", { holdApp = false } = {}) {
   await page.addInitScript(recordConsent);
-  let release = () => {};
-  if (holdApp) {
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(
-      (url) => url.pathname === "/src/app/startApp.tsx",
-      async (route) => {
-        await held;
-        await route.continue();
-      },
-    );
-  }
+  const held = holdApp ? await holdAppCode(page) : null;
+  const release = () => void held?.release();
   await page.goto(`${PRO_HOST}/devhost/?platform=${platform}&fresh=1`);
   const app = page.frameLocator("#qiv-app");
   const frame = () => page.frame({ url: (u) => u.origin === PRO_HOST && u.pathname === "/" })!;

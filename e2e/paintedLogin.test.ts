@@ -5,7 +5,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Frame, Page } from "@playwright/test";
 import { decodePng } from "../e2e-webkit/png";
 import { expect, test } from "./fixtures";
-import { loginScreen } from "./heldAnswers";
+import { holdAppCode, loginScreen } from "./heldAnswers";
 import { resetSandbox, sandboxConfig, sandboxRequests, seededMerchants } from "./helpers";
 import { PRO_HOST } from "./ports";
 
@@ -66,21 +66,16 @@ async function start(
       await store.insertSingleAccountInfo(new QivAccountUser(phone, password, ""));
     }, stored);
   }
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(
-    (url) => url.pathname === "/src/app/startApp.tsx",
-    async (route) => {
-      await held;
-      await route.continue();
-    },
-  );
+  const app = await holdAppCode(page);
   await page.goto(`${PRO_HOST}/devhost/?${query}${stored ? "" : "&fresh=1"}`);
-  const app = page.frameLocator("#qiv-app");
-  await expect(app.locator(`${LAYER}:not([hidden]) input[name="phone"]`)).toBeVisible();
-  return { app, frame: () => moduleFrame(page), release, screen: () => loginScreen(moduleFrame(page)) };
+  const shown = page.frameLocator("#qiv-app");
+  await expect(shown.locator(`${LAYER}:not([hidden]) input[name="phone"]`)).toBeVisible();
+  return {
+    app: shown,
+    frame: () => moduleFrame(page),
+    release: () => void app.release(),
+    screen: () => loginScreen(moduleFrame(page)),
+  };
 }
 
 /** The app's own login page has taken over: the painted layer is gone and the page is the app's. */
@@ -88,6 +83,30 @@ async function takenOver(frame: Frame) {
   await expect(frame.locator(LAYER)).toHaveCount(0);
   await expect(frame.locator(".qiv-login-page input[name='phone']")).toBeVisible();
 }
+
+/** The module's pages, bottom first, across its containers. */
+const stackedPages = (frame: Frame): Promise<string[]> =>
+  frame.evaluate(async () => {
+    const at = "/src/platform/container/index.ts";
+    const { container } = (await import(/* @vite-ignore */ at)) as typeof import("../src/platform/container");
+    return container
+      .getState()
+      .containers.flatMap((c) => c.routes.flatMap((r) => (r.type === "page" ? [r.pageName] : [])));
+  });
+
+/** Records in the module's frame, from its first byte, whether the painted layer was ever shown. */
+const recordPaintedLoginShown = (page: Page) =>
+  page.addInitScript((layer) => {
+    if (location.pathname !== "/" || window.parent === window) return;
+    new MutationObserver(() => {
+      if (document.querySelector(`${layer}:not([hidden])`))
+        document.documentElement.dataset.paintedLoginShown = "1";
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
+  }, LAYER);
+
+const paintedLoginShown = async (page: Page) =>
+  (await moduleFrame(page)?.evaluate(() => document.documentElement.dataset.paintedLoginShown === "1")) ??
+  false;
 
 /** Every element of the page drawn: its tag, own text, name and box, to the half pixel. */
 const drawn = (frame: Frame, root: string) =>
@@ -227,17 +246,7 @@ test.describe("taps before the app has come", () => {
     await app.getByRole("button", { name: "短信验证登录" }).click();
     release();
     await expect(app.getByRole("heading", { name: "注册" })).toBeVisible();
-    const pages = await frame().evaluate(async () => {
-      const at = "/src/platform/container/index.ts";
-      const { container } = (await import(
-        /* @vite-ignore */ at
-      )) as typeof import("../src/platform/container");
-      return container
-        .getState()
-        .containers.flatMap((c) => c.routes)
-        .flatMap((r) => (r.type === "page" ? [r.pageName] : []));
-    });
-    expect(pages).toEqual(["/login", "/register"]);
+    expect(await stackedPages(frame())).toEqual(["/login", "/register"]);
   });
 });
 
@@ -316,39 +325,21 @@ test("a saved session paints no login page: the launch goes on to the main scree
   await s.submit.click();
   await expect.poll(() => page.evaluate(() => window.qivDevHost!.nativePages.length)).toBe(1);
 
-  await page.route(
-    (url) => url.pathname === "/src/app/startApp.tsx",
-    async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await route.continue();
-    },
-  );
-  // Whether the layer was ever shown, from the module's first byte on.
-  await page.addInitScript((layer) => {
-    if (location.pathname !== "/" || window.parent === window) return;
-    new MutationObserver(() => {
-      const shown = document.querySelector(`${layer}:not([hidden])`);
-      if (shown) document.documentElement.dataset.paintedLoginShown = "1";
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
-  }, LAYER);
+  // The next start, the app's code held until the page's own script has decided what to paint.
+  await recordPaintedLoginShown(page);
+  const app = await holdAppCode(page);
   await page.goto(`${PRO_HOST}/devhost/?platform=ios`);
+  await expect(page.frameLocator("#qiv-app").locator('#qiv-consent[data-state="none"]')).toBeAttached();
+  await app.release();
   await expect.poll(() => page.evaluate(() => window.qivDevHost!.nativePages.length)).toBe(1);
-  const frame = moduleFrame(page);
-  await expect(frame.locator(LAYER)).toHaveCount(0);
-  expect(await frame.evaluate(() => document.documentElement.dataset.paintedLoginShown)).toBeUndefined();
+  await expect(moduleFrame(page).locator(LAYER)).toHaveCount(0);
+  expect(await paintedLoginShown(page)).toBe(false);
 });
 
 test("a restart with a recorded page: the painted login page is taken over and the page comes back over it", async ({
   page,
 }) => {
-  // Whether the layer was ever shown in this document, from its first byte on.
-  await page.addInitScript((layer) => {
-    if (location.pathname !== "/" || window.parent === window) return;
-    new MutationObserver(() => {
-      if (document.querySelector(`${layer}:not([hidden])`))
-        document.documentElement.dataset.paintedLoginShown = "1";
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
-  }, LAYER);
+  await recordPaintedLoginShown(page);
   await page.goto(`${PRO_HOST}/devhost/?platform=ios&fresh=1`);
   const app = page.frameLocator("#qiv-app");
   await app.getByRole("button", { name: "短信验证登录" }).click();
@@ -369,21 +360,9 @@ test("a restart with a recorded page: the painted login page is taken over and t
     .toBe(true);
 
   await page.evaluate(() => window.qivDevHost!.restart());
-  await expect
-    .poll(
-      async () =>
-        (await moduleFrame(page)?.evaluate(() => document.documentElement.dataset.paintedLoginShown)) ?? null,
-    )
-    .toBe("1");
+  await expect.poll(() => paintedLoginShown(page)).toBe(true);
   const frame = moduleFrame(page);
   await expect(frame.locator(LAYER)).toHaveCount(0);
   await expect(frame.getByRole("textbox", { name: "请输入手机号" })).toHaveValue("13912340077");
-  const pages = await frame.evaluate(async () => {
-    const at = "/src/platform/container/index.ts";
-    const { container } = (await import(/* @vite-ignore */ at)) as typeof import("../src/platform/container");
-    return container
-      .getState()
-      .containers.flatMap((c) => c.routes.flatMap((r) => (r.type === "page" ? [r.pageName] : [])));
-  });
-  expect(pages).toEqual(["/login", "/smsLogin"]);
+  expect(await stackedPages(frame)).toEqual(["/login", "/smsLogin"]);
 });
