@@ -5,47 +5,18 @@ import { readFileSync } from "node:fs";
 import { Capacitor } from "@capacitor/core";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DevHost } from "../../../devhost/host";
 import { writePaintedConsent } from "../../../scripts/paintedConsent.mjs";
 import { LAUNCH_PICTURE_WAIT_MS, PAINTED_CONSENT } from "../../common/paintedConsent";
 import { QivAccountUtil, QivAndroidMark } from "../../common/qivAccount";
 import { startAppState } from "../../common/qivAppState";
 import { QivPlatform } from "../../common/qivPlatform";
 import { ContainerView, container } from "../../platform/container";
-import type { HostInfo } from "../../platform/host/definitions";
+import { inDevHost, openPaintedPage, outOfDevHost } from "../../testing/paintedPage";
 import { LaunchPageState } from "./controller";
 import { launchDialogs } from "./dialogs";
 import { paintedConsentSettled } from "./paintedConsentSettled";
 
 const page = await writePaintedConsent(readFileSync("index.html", "utf8"), { values: PAINTED_CONSENT });
-
-/** The written page's body in this document, its inline script run as the parser runs it. */
-function openPage(): void {
-  const parsed = new DOMParser().parseFromString(page, "text/html");
-  const scripts = [...parsed.querySelectorAll("script")];
-  for (const script of scripts) script.remove();
-  document.body.append(...[...parsed.body.childNodes].map((node) => document.importNode(node, true)));
-  for (const script of scripts.filter((s) => !s.hasAttribute("src"))) new Function(script.text)();
-}
-
-const parentDescriptor = Object.getOwnPropertyDescriptor(window, "parent");
-
-/** This document as the module's frame in the dev host, which answers getInfo with `info`. */
-function inDevHost(info: HostInfo): void {
-  const frame = document.createElement("iframe");
-  document.body.append(frame);
-  const parent = frame.contentWindow!;
-  Object.defineProperty(window, "parent", { configurable: true, value: parent });
-  const host = new DevHost({
-    info,
-    origin: location.origin,
-    moduleWindow: () => window,
-    post: (data) =>
-      dispatchEvent(new MessageEvent("message", { data, origin: location.origin, source: parent })),
-    sandboxOrigin: "http://127.0.0.1:8787",
-  });
-  parent.postMessage = (data: unknown) => host.receive(window, location.origin, data);
-}
 
 function onDevice(): void {
   vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
@@ -86,7 +57,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  if (parentDescriptor) Object.defineProperty(window, "parent", parentDescriptor);
+  outOfDevHost();
   document.body.replaceChildren();
   document.documentElement.removeAttribute("style");
 });
@@ -103,7 +74,7 @@ describe("index.html's consent dialog, as the build writes it, with the app", ()
     ["the dev host's frame, as iOS", false, () => inDevHost({ platform: "ios", textScale: 1 })],
   ])("%s: dialog shown %s, and the app's start waits only while it is", async (_, shown, before) => {
     await before();
-    openPage();
+    openPaintedPage(page);
     const held = appHeld();
     await pictureDone();
     if (shown) {
@@ -117,7 +88,7 @@ describe("index.html's consent dialog, as the build writes it, with the app", ()
 
   it("the host's text scale reaches the painted agreement", async () => {
     inDevHost({ platform: "android", textScale: 1.3 });
-    openPage();
+    openPaintedPage(page);
     await pictureDone();
     expect(consentDialog()?.querySelector("iframe")?.style.zoom).toBe("1.3");
   });
@@ -129,7 +100,7 @@ describe("index.html's consent dialog, as the build writes it, with the app", ()
       plugin === "TextZoom" && method === "getPreferred" ? { value: 1.3 } : undefined,
     );
     try {
-      openPage();
+      openPaintedPage(page);
       await pictureDone();
       expect(consentDialog()?.querySelector("iframe")?.style.zoom).toBe("1.3");
     } finally {
@@ -144,7 +115,7 @@ describe("index.html's consent dialog, as the build writes it, with the app", ()
     "a tap on %s before the app has come is the answer the app goes on with, and the next start knows it",
     async (label, refused) => {
       const terminal = vi.spyOn(QivPlatform, "sendTerminalApp").mockImplementation(() => {});
-      openPage();
+      openPaintedPage(page);
       const held = appHeld();
       await pictureDone();
       act(() => screen.getByRole("button", { name: label }).click());
@@ -170,7 +141,7 @@ describe("index.html's consent dialog, as the build writes it, with the app", ()
 
       // The next start: a new page, the app not yet come.
       document.body.replaceChildren();
-      openPage();
+      openPaintedPage(page);
       await pictureDone();
       expect(consentDialog() === null).toBe(!refused);
     },

@@ -14,6 +14,7 @@ import {
   PAINTED_CONSENT,
 } from "../../common/paintedConsent";
 import { PAINTED_LOGIN, PAINTED_LOGIN_ID, SESSION_HINT_STORAGE_KEY } from "../../common/paintedLogin";
+import { inDevHost, openPaintedPage, outOfDevHost } from "../../testing/paintedPage";
 import { PASSWORD_RULE, PHONE_RULE } from "../baseWidget/useTextField";
 import { paintedConsentSettled } from "./paintedConsentSettled";
 
@@ -23,35 +24,6 @@ const release = await writePaintedConsent(index, {
   loginMarkup: async () => paintedLoginMarkup(),
 });
 const testBuild = await writePaintedConsent(index, { values: { ...PAINTED_CONSENT, login: null } });
-
-/** The written page's body in this document, its inline script run as the parser runs it. */
-function openPage(page = release): void {
-  const parsed = new DOMParser().parseFromString(page, "text/html");
-  const scripts = [...parsed.querySelectorAll("script")];
-  for (const script of scripts) script.remove();
-  document.body.append(...[...parsed.body.childNodes].map((node) => document.importNode(node, true)));
-  for (const script of scripts.filter((s) => !s.hasAttribute("src"))) new Function(script.text)();
-}
-
-const parentDescriptor = Object.getOwnPropertyDescriptor(window, "parent");
-
-/** This document as the module's frame in a host page that answers getInfo as the dev host does. */
-function inHostFrame(platform: "android" | "ios", textScale: number): void {
-  const frame = document.createElement("iframe");
-  document.body.append(frame);
-  const parent = frame.contentWindow!;
-  Object.defineProperty(window, "parent", { configurable: true, value: parent });
-  parent.postMessage = (data: { id: number }) =>
-    queueMicrotask(() =>
-      dispatchEvent(
-        new MessageEvent("message", {
-          data: { tag: PAINTED_CONSENT.messageTag, type: "info", id: data.id, platform, textScale },
-          origin: location.origin,
-          source: parent,
-        }),
-      ),
-    );
-}
 
 type Native = { nativePromise?: unknown };
 
@@ -82,7 +54,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   delete (Capacitor as Native).nativePromise;
-  if (parentDescriptor) Object.defineProperty(window, "parent", parentDescriptor);
+  outOfDevHost();
   document.body.replaceChildren();
   document.documentElement.removeAttribute("style");
 });
@@ -93,11 +65,11 @@ describe("the painted login page of a release", () => {
       "the host's frame, Android, consent given",
       () => {
         consentGiven();
-        inHostFrame("android", 1.3);
+        inDevHost({ platform: "android", textScale: 1.3 });
       },
       "1.3",
     ],
-    ["the host's frame, iOS, a first start", () => inHostFrame("ios", 1), "1"],
+    ["the host's frame, iOS, a first start", () => inDevHost({ platform: "ios", textScale: 1 }), "1"],
     [
       "a device, Android, consent given",
       () => {
@@ -107,20 +79,24 @@ describe("the painted login page of a release", () => {
       "1.3",
     ],
     ["a device, iOS, its text size not answered in time", () => onDevice("ios"), "1"],
-    ["the host's frame, Android, a first start (consent is asked)", () => inHostFrame("android", 1), null],
+    [
+      "the host's frame, Android, a first start (consent is asked)",
+      () => inDevHost({ platform: "android", textScale: 1 }),
+      null,
+    ],
     ["a device, Android, before the app has copied the mark", () => onDevice("android", 1), null],
     [
       "consent given and a session saved (the launch goes to the main screen)",
       () => {
         consentGiven();
         localStorage.setItem(SESSION_HINT_STORAGE_KEY, "1");
-        inHostFrame("ios", 1);
+        inDevHost({ platform: "ios", textScale: 1 });
       },
       null,
     ],
   ])("%s: painted at text scale %s", async (_, before, scale) => {
     before();
-    openPage();
+    openPaintedPage(release);
     let held = true;
     void paintedConsentSettled().then(() => {
       held = false;
@@ -137,8 +113,8 @@ describe("the painted login page of a release", () => {
 
   it("a test build paints none: it asks for the environment first", async () => {
     consentGiven();
-    inHostFrame("ios", 1);
-    openPage(testBuild);
+    inDevHost({ platform: "ios", textScale: 1 });
+    openPaintedPage(testBuild);
     await pictureDone();
     expect(layer()).toBeNull();
   });
@@ -152,8 +128,8 @@ describe("the painted login page of a release", () => {
 
   it("before the app has come: fields keep to their rules, and 登 录 takes a tap once all is given", async () => {
     consentGiven();
-    inHostFrame("android", 1);
-    openPage();
+    inDevHost({ platform: "android", textScale: 1 });
+    openPaintedPage(release);
     await pictureDone();
     const phone = screen.getByRole<HTMLInputElement>("textbox", { name: "请输入手机号" });
     const password = document.querySelector<HTMLInputElement>(`#${PAINTED_LOGIN_ID} input[name="password"]`)!;
