@@ -359,7 +359,16 @@ test("a restart with a recorded page: the painted login page is taken over and t
     )
     .toBe(true);
 
+  // The first start's document is marked, so only the restarted one is read after it.
+  await moduleFrame(page).evaluate(() => {
+    document.documentElement.dataset.beforeRestart = "1";
+  });
   await page.evaluate(() => window.qivDevHost!.restart());
+  const restarted = async () =>
+    (await moduleFrame(page)
+      ?.evaluate(() => !document.documentElement.dataset.beforeRestart)
+      .catch(() => false)) ?? false;
+  await expect.poll(restarted).toBe(true);
   await expect.poll(() => paintedLoginShown(page)).toBe(true);
   const frame = moduleFrame(page);
   await expect(frame.locator(LAYER)).toHaveCount(0);
