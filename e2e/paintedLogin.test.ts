@@ -5,8 +5,15 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Frame, Page } from "@playwright/test";
 import { decodePng } from "../e2e-webkit/png";
 import { expect, test } from "./fixtures";
-import { holdAppCode, loginScreen } from "./heldAnswers";
-import { resetSandbox, sandboxConfig, sandboxRequests, seededMerchants } from "./helpers";
+import { answersRead, holdAppCode, holdRequests, loginScreen, watchModuleFetches } from "./heldAnswers";
+import {
+  hostRecord,
+  moduleMessagesRecorded,
+  resetSandbox,
+  sandboxConfig,
+  sandboxRequests,
+  seededMerchants,
+} from "./helpers";
 import { PRO_HOST } from "./ports";
 
 type Platform = "android" | "ios";
@@ -234,6 +241,37 @@ test.describe("taps before the app has come", () => {
       expect(frame()).not.toBeNull();
     });
   }
+
+  test("a sign-in tapped before the app came, its answer slow: a second tap sends nothing, back waits for the answer, which opens the main screen once", async ({
+    page,
+  }) => {
+    const { verified } = await seededMerchants();
+    await watchModuleFetches(page);
+    const answer = await holdRequests(page, "merchant/loginAuth/login");
+    const { frame, release, screen } = await start(page, { platform: "android" });
+    const s = screen();
+    await s.phone.pressSequentially(verified.phone);
+    await s.password.pressSequentially(verified.password);
+    await s.agree.check();
+    await s.submit.click();
+    release();
+    await answer.arrived();
+    await takenOver(frame());
+    // A tap on the app's own button while the answer is out lands on the spinner's barrier.
+    const button = (await frame().locator(".qiv-login-page .qiv-submit").boundingBox())!;
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    // A sign-in on its way: the spinner keeps the back button until the answer.
+    await page.evaluate(() => window.qivDevHost!.back());
+    await moduleMessagesRecorded(page, frame());
+    expect((await hostRecord(page)).closedContainers).toBe(0);
+
+    await answer.release();
+    await answersRead(frame(), "merchant/loginAuth/login");
+    await expect.poll(async () => (await hostRecord(page)).nativePages.length).toBe(1);
+    await moduleMessagesRecorded(page, frame());
+    expect(answer.count).toBe(1);
+    expect((await hostRecord(page)).nativePages.map((p) => p.name)).toEqual(["QivViewController"]);
+  });
 
   test("a disabled 登 录 tapped takes nothing; 注册 tapped then opens the registration page once", async ({
     page,
